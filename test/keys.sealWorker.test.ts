@@ -132,11 +132,10 @@ describe('the sealing worker', () => {
     );
     expect(left).toBeFalsy();
   });
-  // A host file secured by the worker that reads it itself: the file as it is when a group is read is checked
-  // against its size when securing began, the last group read a byte past it.
+  // A host file as it is when each group is read is checked against its size when securing began.
   it.each([
     ['grows', (p: string) => appendFileSync(p, 'x'), /changed while it was being secured/],
-    ['shrinks', (p: string) => truncateSync(p, 20 * MiB), /could not be read completely/],
+    ['shrinks', (p: string) => truncateSync(p, 20 * MiB), /became shorter/],
   ])(
     'a host file that %s once its copy began is refused, and nothing is left under the name',
     async (what, change, words) => {

@@ -1,5 +1,5 @@
-// Large secured copies backed up and restored through the real host with their bytes read, secured or opened and
-// written by the sealing workers themselves: several copies in flight, a damaged one failing alone with nothing left
+// Large secured copies restored through the real host with their bytes read, opened and written by the sealing
+// workers themselves: several copies in flight, a damaged one failing alone with nothing left
 // under its name, every file back byte for byte, and the page never reading more of a large copy than its front.
 import { it, expect, beforeAll, afterAll } from 'vitest';
 import { randomBytes } from 'node:crypto';
@@ -22,7 +22,7 @@ function watch(): void {
     if (a.op === 'read') w.__pageReads.push([a.path, Number(a.args[2]) - Number(a.args[1])]);
     if (a.op === 'heads' || a.op === 'ranges' || a.op === 'opened')
       for (const p of a.paths) w.__pageReads.push([p, -1]);
-    if (a.op !== 'openTo' && a.op !== 'sealTo') return undefined;
+    if (a.op !== 'openTo') return undefined;
     const p = a.paths[0];
     w.__groups.set(p, (w.__groups.get(p) ?? 0) + 1);
     flying.set(p, (flying.get(p) ?? 0) + 1);
@@ -52,7 +52,7 @@ const partsLeft = (d: string): string[] =>
     .map(String)
     .filter((n) => n.endsWith('.quorvel-part'));
 
-it('backs up and restores large copies in the workers, several at once; a damaged one fails alone', async () => {
+it('restores large copies in the workers, several at once; a damaged one fails alone', async () => {
   const src = join(rh.root, 'src');
   const data = new Map<string, Buffer>();
   // Large copies of a few groups, the last record short or a whole piece, among small files; all in flight together.
@@ -68,21 +68,12 @@ it('backs up and restores large copies in the workers, several at once; a damage
     src,
     start: new Date(2025, 2, 14, 9, 5, 30).getTime(),
   });
-  const backed = await host.eval(() => {
+  await host.eval(() => {
     const w = window;
-    const out = { reads: w.__pageReads, groups: Object.fromEntries(w.__groups) };
     w.__pageReads = [];
     w.__groups = new Map();
     w.__together = 0;
-    return out;
   });
-  // Each large file was secured by the workers a group at a time, and the page read none of its bytes.
-  for (const [rel, b] of data) {
-    if (b.length <= 16 * MiB) continue;
-    const path = join(src, rel);
-    expect(backed.groups[path], rel).toBe(Math.ceil(b.length / (8 * MiB)));
-    expect(backed.reads.filter(([p]: [string]) => p === path)).toEqual([]);
-  }
   expect(await host.eval((p: string) => window.__read(p), join(rh.root, 'drive'))).toBe(data.size);
 
   // A byte of the 24 MiB copy's third record flipped: its first group still opens and is written.

@@ -59,16 +59,14 @@ function install(): void {
     to.addEventListener('message', seen);
     real.call(to, { ...m, id }, t);
   };
-  // A large copy's group that a sealing worker reads, opens or secures, and writes itself (openTo, sealTo) is seen
-  // as its write, naming the file it reads: [writer, a stand-in of the bytes with their length, place].
+  // A large copy's group that a sealing worker reads, opens and writes itself (openTo) is seen as its write, naming
+  // the file it reads: [writer, a stand-in of the bytes with their length, place].
   const groupWrite = (m: any): any[] => {
-    if (m.op === 'sealTo')
-      return [m.wid, { byteLength: m.lens.reduce((x: number, y: number) => x + y, 0) + 16 * m.lens.length }, m.at];
     const n = m.b - m.a;
     return [m.wid, { byteLength: n - 16 * Math.ceil(n / m.R) }, m.at];
   };
   Worker.prototype.postMessage = function (this: Worker, m: any, t?: any) {
-    const group = m && typeof m === 'object' && (m.op === 'openTo' || m.op === 'sealTo');
+    const group = m && typeof m === 'object' && m.op === 'openTo';
     const route = group ? 'write' : m && typeof m === 'object' && Array.isArray(m.args) ? routes[m.op] : undefined;
     if (!route || !taps.size) return real.call(this, m, t);
     const a = group ? groupWrite(m) : m.args;

@@ -22,7 +22,7 @@ import { BYTE_TAP } from './byteTap';
 export const PW = 'Blue river 42!';
 
 // Reads and small writes of file contents go to the host's byte server: a read (not a write) of a file named in
-// `__holdOn` waits for `__go()`, a group of a large file a sealing worker reads itself as well; a small write of a
+// `__holdOn` waits for `__go()`, a group of a large copy a sealing worker reads itself as well; a small write of a
 // file named in `__spoilOn` reaches the host with one byte changed.
 function holdInit(): void {
   const w = window as unknown as {
@@ -37,7 +37,7 @@ function holdInit(): void {
   w.__spoilOn = '';
   const named = (p: string, n: string): boolean => !!n && p.endsWith('/' + n);
   w.__byteTap((a: { op: string; path: string; args: any[] }) => {
-    if ((a.op === 'read' || a.op === 'sealTo' || a.op === 'openTo') && named(a.path, w.__holdOn)) {
+    if ((a.op === 'read' || a.op === 'openTo') && named(a.path, w.__holdOn)) {
       w.__holdOn = '';
       w.__held = a.path;
       return new Promise((go) => {

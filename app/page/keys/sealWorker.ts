@@ -1,6 +1,6 @@
 // The sealing worker: secures a copy's records and hashes what its writer sends, so that the page's one thread only
-// reads and sends; under the desktop host it also reads and writes a large copy's groups through the byte server
-// itself, so their bytes never cross to the page. Keys come as CryptoKey objects (posted, never their bytes); it
+// reads and sends; under the desktop host it also reads, opens and writes a large copy's groups through the byte
+// server itself, so their bytes never cross to the page. Keys come as CryptoKey objects (posted, never their bytes); it
 // reaches nothing but its page and the byte server.
 import { sealRec, openRec } from './records';
 import { DAMAGED } from './copyFront';
@@ -45,19 +45,6 @@ type Msg =
       path: string;
       a: number;
       b: number;
-      wid: unknown;
-      at: number;
-    }
-  | {
-      id: number;
-      op: 'sealTo';
-      job: number;
-      first: number;
-      n: number;
-      lens: number[];
-      path: string;
-      a: number;
-      last: boolean;
       wid: unknown;
       at: number;
     };
@@ -187,8 +174,6 @@ async function answer(m: Msg): Promise<{ value: unknown; give?: Transferable[] }
     }
     case 'openTo':
       return { value: await openTo(m) };
-    case 'sealTo':
-      return { value: await sealTo(m) };
   }
 }
 
@@ -262,66 +247,6 @@ async function openedBody(
   const pieces = await piecesOf(plain);
   collectAfter(recs.length + plain.length);
   return { len: plain.length, pieces, body: m.wid !== null ? new Blob([plain]) : null };
-}
-
-/** A plain file that was shorter, or longer, when a group of it was read than when securing it began. */
-const changed = (code: 'QV_SHORT' | 'QV_GREW'): Error => Object.assign(new Error(code), { code });
-
-/**
- * A group of a plain file read from the byte server (the last one a byte past its end, to see a file that grew),
- * secured as records `first`… of the job's file, hashed after the job's earlier ones, and written at `at` through
- * the page's open writer: the page gets the length written, never the bytes.
- */
-async function sealTo(m: Extract<Msg, { op: 'sealTo' }>): Promise<{ len: number }> {
-  const j = jobOf(m.job);
-  if (!req) throw new Error('The file request failed (no such request)');
-  // The group's turn to be hashed is taken as it is asked for: groups read at once may arrive in any order.
-  let give: (recs: Promise<Uint8Array<ArrayBuffer>[]>) => void = () => undefined;
-  const made = new Promise<Uint8Array<ArrayBuffer>[]>((ok) => {
-    give = (recs) => ok(recs);
-  });
-  const hashed = inTurn(j, async () => {
-    const done = await made;
-    for (const r of done) j.tally?.add(r);
-    return done;
-  });
-  hashed.catch(() => undefined);
-  // While the write is on its way only its body is held: the bytes read and secured are let go with `sealedBody`.
-  const { len, body } = await sealedBody(m, j, give, hashed).catch((e: unknown) => {
-    give(Promise.reject(e));
-    throw e;
-  });
-  await req.wwrite(m.wid, body, m.at);
-  return { len };
-}
-
-/** A group read, checked against the size the file had when securing began, secured and hashed in its turn. */
-async function sealedBody(
-  m: Extract<Msg, { op: 'sealTo' }>,
-  j: Job,
-  give: (recs: Promise<Uint8Array<ArrayBuffer>[]>) => void,
-  hashed: Promise<Uint8Array<ArrayBuffer>[]>,
-): Promise<{ len: number; body: Blob }> {
-  const want = m.lens.reduce((x, y) => x + y, 0);
-  const plain = await req!.read(m.path, m.a, m.a + want + (m.last ? 1 : 0));
-  try {
-    if (plain.length < want) throw changed('QV_SHORT');
-    if (plain.length > want) throw changed('QV_GREW');
-    let at = 0;
-    const sealing = m.lens.map((len, k) => {
-      const i = m.first + k;
-      const rec = sealRec(j.key, j.iv, i, i === m.n, plain.subarray(at, at + len));
-      at += len;
-      return rec;
-    });
-    give(Promise.all(sealing));
-    const recs = await hashed;
-    const len = recs.reduce((x, r) => x + r.length, 0);
-    collectAfter(plain.length + len);
-    return { len, body: new Blob(recs) };
-  } finally {
-    plain.fill(0);
-  }
 }
 
 scope.onmessage = (e) => {

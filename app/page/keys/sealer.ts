@@ -9,22 +9,6 @@ export interface SealJob {
   feed(bytes: Uint8Array): Promise<unknown>;
   /** Records `first`… of a file of `n` data records, from `plain` (handed over: it is wiped there), `lens` bytes each. */
   seal(first: number, n: number, plain: Uint8Array, lens: number[]): Promise<Uint8Array<ArrayBuffer>[]>;
-  /**
-   * Under the desktop host: records `first`… of `lens` bytes each read from the file at `path` from `a` (the last
-   * group a byte past, with `last`), secured, hashed in turn and written at `at` through the open writer `wid`, all
-   * in the worker; gives the length written. Fails with the code 'QV_SHORT' or 'QV_GREW' where the file was shorter
-   * or longer, else as the host refused.
-   */
-  sealTo?(g: {
-    first: number;
-    n: number;
-    lens: number[];
-    path: string;
-    a: number;
-    last: boolean;
-    wid: unknown;
-    at: number;
-  }): Promise<{ len: number }>;
   /** Hands records back once sent, for the worker to fill again. */
   back(recs: Uint8Array<ArrayBuffer>[]): void;
   /** The piece hash of everything fed and sealed, or null when the job wasn't asked to hash. */
@@ -112,12 +96,6 @@ function sealerOf(w: Worker, lent: boolean): Sealer {
       await ask(w, { op: 'open', job, key, iv, tally });
       return {
         feed: (bytes) => later(ask(w, { op: 'feed', job, bytes })),
-        ...(lent
-          ? {
-              sealTo: (g: Record<string, unknown>) =>
-                counted(ask(w, { op: 'sealTo', job, ...g })) as Promise<{ len: number }>,
-            }
-          : {}),
         seal: (first, n, plain, lens) => {
           // The bytes are handed over, not copied; a view into a larger buffer is copied out first.
           const whole = plain.byteOffset === 0 && plain.byteLength === plain.buffer.byteLength ? plain : plain.slice();

@@ -4,16 +4,13 @@ import { Vault } from './vault';
 import { EPK, LOCKED } from './seal';
 import { CHUNK, nChunks, namePart, headOf } from './copyFront';
 import { sealRec } from './records';
-import { sealer, opener, type Sealer, type SealJob } from './sealer';
+import { sealer, type Sealer, type SealJob } from './sealer';
 import { blobSink } from '../shell/blobs';
-import { DFile } from '../shell/deviceFile';
 import {
   SEAL_GROUP,
   SEAL_AWAY,
-  inGroups,
   type PlainFile,
   type Out,
-  type Writer,
   type SealedKey,
   fail,
   put,
@@ -60,8 +57,7 @@ export async function encryptInto(
   const n = nChunks(size);
   // Files past a quarter of a MiB are secured in the sealing worker, which also hashes what the writer sends
   // when the writer takes a hash from its caller: the page's one thread is then left to read and send.
-  // A file of the desktop host's goes to the least busy of the workers, which read and write it themselves.
-  const sw = size > SEAL_AWAY ? ((file instanceof DFile ? await opener() : null) ?? (await sealer())) : null;
+  const sw = size > SEAL_AWAY ? await sealer() : null;
   if (sw) return sealAway(sw, file, out, k, iv, [head, rec0], who);
   await put(out, head);
   await put(out, rec0);
@@ -184,6 +180,7 @@ export async function sealAway(
     end(Promise.reject(e));
     throw e;
   }
+  const { next, checked } = groupReader(file, who);
   let written = 0;
   const w = writes(out);
   const backs: Promise<void>[] = [];
@@ -202,14 +199,7 @@ export async function sealAway(
       void job.feed(b);
       await writeAll([b], false);
     }
-    // Under the desktop host, once the front is on its way the worker reads, secures and writes the rest itself.
-    const to = takes && file instanceof DFile && job.sealTo ? (out as Writer).hostRange?.(size + 16 * n) : null;
-    if (to) {
-      await sealDirect(job, file as DFile, to, who);
-      written += size + 16 * n;
-    }
-    const { next, checked } = to ? { next: undefined, checked: undefined } : groupReader(file, who);
-    for (let first = 1; first <= n && next && checked; first += per) {
+    for (let first = 1; first <= n; first += per) {
       const group = await next();
       const last = Math.min(n, first + per - 1);
       let lens: number[];
@@ -237,36 +227,6 @@ export async function sealAway(
     throw e;
   }
   return written;
-}
-
-/**
- * A host file's records read, secured, hashed and written by the job's worker at their places, several groups at
- * once; the page only hands out the groups. Where one fails the rest are let finish and the copy fails.
- */
-async function sealDirect(job: SealJob, file: DFile, to: { id: unknown; at: number }, who: string): Promise<void> {
-  const size = file.size;
-  const n = nChunks(size);
-  const per = Math.max(1, Math.floor(SEAL_GROUP / CHUNK));
-  await inGroups(n, per, (first) => {
-    const last = Math.min(n, first + per - 1);
-    const lens = Array.from(
-      { length: last - first + 1 },
-      (_, k) => Math.min(size, (first + k) * CHUNK) - (first + k - 1) * CHUNK,
-    );
-    const g = { first, n, lens, path: file.path, a: file.start + (first - 1) * CHUNK, last: last === n };
-    const want = lens.reduce((x, y) => x + y, 0) + 16 * lens.length;
-    return job.sealTo!({ ...g, wid: to.id, at: to.at + (first - 1) * (CHUNK + 16) }).then(
-      (got) => {
-        if (got.len !== want) throw fail(`${who} could not be secured completely.`);
-      },
-      (e: unknown) => {
-        const code = (e as { code?: unknown })?.code;
-        if (code === 'QV_SHORT') throw fail(`${who} could not be read completely.`);
-        if (code === 'QV_GREW') throw fail(`${who} changed while it was being secured. Try again once it is saved.`);
-        throw e;
-      },
-    );
-  });
 }
 
 /** The secured file (version 2) as one large-object buffer. */
