@@ -121,8 +121,8 @@ it('opens records in several workers, byte for byte, and a damaged copy among th
     return l.every((o) => o.at(-1) === 'collect') && l;
   });
   expect(ops.length).toBeGreaterThan(1);
-  // Each opened records: handed to it (unseal), or read, opened and written by it (openTo).
-  for (const o of ops) expect(o.some((op) => op === 'unseal' || op === 'openTo')).toBe(true);
+  // Several opened records: handed to them (unseal), or read, opened and written by them (openTo).
+  expect(ops.filter((o) => o.some((op) => op === 'unseal' || op === 'openTo')).length).toBeGreaterThan(1);
   expect(ops.flat()).toContain('openTo');
   const restored = filesBelow(join(out, 'QUORVEL Restore'));
   const byName = new Map(restored.map((p) => [p.split('/').pop()!, join(out, 'QUORVEL Restore', p)]));

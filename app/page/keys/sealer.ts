@@ -200,11 +200,15 @@ export function sealer(): Promise<Sealer | null> {
 }
 
 let pool: Promise<Sealer[]> | undefined;
-/** Workers that open records, at most. */
-const OPENERS = 2;
 /**
- * Workers that open records, the sealing worker first, one fewer than the machine's threads (up to 2: the page's
- * thread, not these, is what a restore waits on, and each more holds its own memory): none where none runs.
+ * Workers that open records, at most: under the desktop host they read, open and write large copies themselves
+ * (measured on a 2 GiB copy, 2 GiB restored: two took 11-13 s, three 10-11 s, four 8-10 s, its page's 4 s moving
+ * the bytes gone to 2 s).
+ */
+const OPENERS = 4;
+/**
+ * Workers that open records, the sealing worker first, one fewer than the machine's threads (up to `OPENERS`; each
+ * more holds its own memory): none where none runs.
  */
 export function openers(): Promise<Sealer[]> {
   pool ??= (async () => {

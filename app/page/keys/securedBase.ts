@@ -24,10 +24,11 @@ export const SEAL_AWAY = 256 * 1024;
  */
 export const AWAY_AHEAD = 3;
 /**
- * Groups of a large copy read, opened and written by the workers themselves at once, under the desktop host: each
- * holds its group a few times over there, never in the page.
+ * Groups of large copies read, opened and written by the workers themselves at once, under the desktop host, across
+ * all copies: each holds its group there and its write's body in the browser, never in the page (measured on a 2 GiB
+ * copy: 3 or 4 at once left the workers waiting on the host, 13-17 s against 9-10 s with 8).
  */
-export const DIRECT_AHEAD = 4;
+export const DIRECT_AHEAD = 8;
 let directNow = 0;
 const directWaits: (() => void)[] = [];
 /**
