@@ -244,7 +244,7 @@ async function appRun(n, sums, out, page) {
     const cpu1 = cpuOf(cloud.pid);
     const page1 = pageCpu(host.pid);
     if (b.failed || b.status !== 'ok' || b.written !== n)
-      throw new Error(`the app's backup ended ${b.status}: ${b.written} of ${n} saved, ${b.failed} failed`);
+      throw new Error(`the app's backup${tag} ended ${b.status}: ${b.written} of ${n} saved, ${b.failed} failed`);
     const atRestore = load();
     const r = await profile('restore', () =>
       host.eval(async () => {
@@ -277,7 +277,7 @@ async function appRun(n, sums, out, page) {
     );
     const cpu2 = cpuOf(cloud.pid);
     const page2 = pageCpu(host.pid);
-    if (r.got !== n) throw new Error(`the app's restore gave ${r.got} of ${r.of}: ${r.said}`);
+    if (r.got !== n) throw new Error(`the app's restore${tag} gave ${r.got} of ${r.of}: ${r.said}`);
     checkTree(into, sums, "the app's restore");
     out.push({
       tool: `QUORVEL cloud backup${tag}`,
