@@ -375,15 +375,14 @@ async function writeOnce(
     try {
       o.naming?.(use);
       const got = await writeNamed(folder, use, data, fresh, o);
-      if (got) {
-        knownNames.get(folder)?.add(holdKey(use));
-        return { status: 'written', name: use, handle: got.h, dated: got.dated };
-      }
+      if (got) return { status: 'written', name: use, handle: got.h, dated: got.dated };
     } finally {
+      // Written, taken meanwhile, or failed after it may have landed (a drive pulled as it answered): from now on
+      // the name is looked up, so a write asked again finds what landed instead of taking the next name.
+      knownNames.get(folder)?.add(holdKey(use));
       release(fk, use);
     }
     // Another program put a file under the fresh name meanwhile: it stays, and the next free name is used.
-    knownNames.get(folder)?.add(holdKey(use));
     use = undefined;
   }
 }
