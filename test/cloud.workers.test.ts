@@ -17,6 +17,8 @@ import {
   writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { startHost, answerWindow, type Host } from './harness/host';
 import { startKit, person, type Kit } from '../server/testKit';
@@ -185,4 +187,77 @@ it('workers send the small files of a cloud backup and open them in its restore,
   const wanted = [...data.values()].filter((v) => !back.some((x) => x.equals(v)));
   expect(wanted).toHaveLength(failed);
   expect(wanted[0].length).toBe(hurt.length);
+}, 300_000);
+
+it('a done answer that names another hash than a worker sent is caught: that copy is deleted and its file fails', async () => {
+  const p = await person(k, 'workers-lied');
+  const real = new URL(k.s.url);
+  // The service, seen through a relay that rewrites one done answer well after the workers took over the uploads.
+  const lied: string[] = [];
+  let dones = 0;
+  const relay = createServer((req, res) => {
+    const done = req.method === 'POST' && /^\/api\/direct\/[^/]+\/done$/.test(req.url || '');
+    const up = request(
+      { host: real.hostname, port: real.port, path: req.url, method: req.method, headers: req.headers },
+      (r) => {
+        if (!done || ++dones !== 40) {
+          res.writeHead(r.statusCode || 502, r.headers);
+          r.pipe(res);
+          return;
+        }
+        const got: Buffer[] = [];
+        r.on('data', (c: Buffer) => got.push(c));
+        r.on('end', () => {
+          lied.push(req.url!);
+          const body = JSON.stringify({ ...JSON.parse(Buffer.concat(got).toString()), sha256: '0'.repeat(64) });
+          res.writeHead(r.statusCode || 502, { ...r.headers, 'content-length': String(Buffer.byteLength(body)) });
+          res.end(body);
+        });
+      },
+    );
+    up.on('error', () => res.destroy());
+    req.pipe(up);
+  });
+  await new Promise<void>((ok) => relay.listen(0, '127.0.0.1', ok));
+  const url = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
+  try {
+    const out = await host.eval(
+      async (url: string, user: string, token: string) => {
+        const QV = window.QV as any;
+        QV.state.S.cloud = { url, user, token, server: 'test' };
+        await QV.cloud.saveCloud();
+        const mine: string[] = [];
+        const fetch0 = window.fetch;
+        window.fetch = (u: any, init?: RequestInit) => {
+          if (/\/api\/direct\/[^/]+\/done$/.test(String(u))) mine.push(new URL(String(u)).pathname);
+          return fetch0(u, init);
+        };
+        try {
+          await QV.bkRun.backup();
+        } finally {
+          window.fetch = fetch0;
+        }
+        const e = QV.state.S.bkLog[0];
+        return { status: e.status, written: e.written, failed: e.failed, why: e.bad?.[0]?.why, mine };
+      },
+      url,
+      p.user,
+      p.token,
+    );
+    expect(lied).toHaveLength(1);
+    // The rewritten answer was to a worker's done request, not one of the page's.
+    expect(out.mine).not.toContain(lied[0]);
+    expect(out).toMatchObject({
+      status: 'problems',
+      failed: 1,
+      why: "QUORVEL Cloud didn't store it exactly as it was sent",
+    });
+    const rows = k.s.svc.db.prepare(
+      'SELECT COUNT(*) AS n FROM files f JOIN accounts a ON a.id = f.account WHERE a.user = ?',
+    );
+    expect(out.written).toBeGreaterThan(40);
+    expect(rows.get(p.user)).toEqual({ n: out.written });
+  } finally {
+    relay.close();
+  }
 }, 300_000);
