@@ -108,6 +108,8 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(async () => {
   await stop?.();
+  // A test starts a second host on the same folders: the first one's folder is removed here.
+  if (root) rmSync(root, { recursive: true, force: true });
 });
 
 const run = (bk: string, o: Record<string, unknown>) => host.eval((p: string, x: any) => window.__bk.run(p, x), bk, o);
