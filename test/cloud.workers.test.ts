@@ -200,7 +200,9 @@ it('a done answer that names another hash than a worker sent is caught: that cop
     const up = request(
       { host: real.hostname, port: real.port, path: req.url, method: req.method, headers: req.headers },
       (r) => {
-        if (!done || ++dones !== 40) {
+        // Past the first thirty, a small copy's done is a worker's: the page sends only the files started before the
+        // storage was known and those too large for a worker.
+        if (!done || ++dones <= 30 || lied.length) {
           res.writeHead(r.statusCode || 502, r.headers);
           r.pipe(res);
           return;
@@ -208,8 +210,12 @@ it('a done answer that names another hash than a worker sent is caught: that cop
         const got: Buffer[] = [];
         r.on('data', (c: Buffer) => got.push(c));
         r.on('end', () => {
-          lied.push(req.url!);
-          const body = JSON.stringify({ ...JSON.parse(Buffer.concat(got).toString()), sha256: '0'.repeat(64) });
+          const j = JSON.parse(Buffer.concat(got).toString());
+          if (j.size < 4 * MiB && !lied.length) {
+            lied.push(req.url!);
+            j.sha256 = '0'.repeat(64);
+          }
+          const body = JSON.stringify(j);
           res.writeHead(r.statusCode || 502, { ...r.headers, 'content-length': String(Buffer.byteLength(body)) });
           res.end(body);
         });
