@@ -146,9 +146,10 @@ export const LARGE_COPY = 16 * 1024 * 1024;
 export const LARGE_AT_ONCE = 2;
 /**
  * Smaller secured copies are held whole in the page while they are opened and sent: the many files in flight (so
- * that the host takes several in one request) share this many bytes of them, always at least one copy.
+ * that the host takes several in one request) share this many bytes of them, always at least one copy (measured on
+ * the default tree: 40 MB restores in 1.74-1.84 s against 1.92-2.11 s with 24 MB, for 20-30 MB more browser at peak).
  */
-export const SMALL_BYTES = 24 * 1024 * 1024;
+export const SMALL_BYTES = 40 * 1024 * 1024;
 /**
  * The order records are restored in: large secured copies go one at a time, so they come first (measured: four
  * 250 MB copies among 5,000 files finished 3-4 s after the others); secured copies of a few MB share the page's
