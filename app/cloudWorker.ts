@@ -43,8 +43,9 @@ const keptOf = (n: number): { bytes: Uint8Array<ArrayBuffer>; sha: string } => {
 };
 
 /**
- * A file (or its bytes as read) of `size` bytes secured here under the key, as the page secures it, and kept; one that is not `size` bytes
- * when read, or whose copy does not open at its ends with the key, is refused (the page then secures it itself).
+ * A file (or its bytes as read) of `size` bytes secured here under the key, as the page secures it, and kept; one
+ * that is not `size` bytes when read, or whose copy does not open at its ends with the key, is refused (the page
+ * then secures it itself).
  */
 async function seal(file: Blob | Uint8Array, size: number, key: CryptoKey, name: string, time: number) {
   if (file instanceof Blob && file.size !== size) throw new Error('The file changed while it was read');
@@ -129,7 +130,8 @@ async function hash(body: Blob, part: number): Promise<{ sha: string; parts: str
 
 /**
  * A secured copy opened as `open` opens it, fetched from the storage under the service's read permission (asked at
- * `ask`) where the permission is for exactly the `size` bytes the page asked for, else through the service at `through`.
+ * `ask`) where the permission is for exactly the `size` bytes the page asked for, else through the service at
+ * `through`.
  */
 async function permitted(ask: string, through: string, auth: Record<string, string>, size: number, key: CryptoKey) {
   let p: { url?: unknown; headers?: unknown; size?: unknown } | null;

@@ -10,7 +10,9 @@ export const SEAL_WORKER = 'seal.worker.js';
 export const SEAL_WORKER_POLICY = "default-src 'none'";
 /** The byte worker's one file, pinned the same way: the desktop host's byte requests are made there. */
 export const BYTE_WORKER = 'byte.worker.js';
-/** What the byte worker, and the sealing worker under the desktop host, may reach: the byte server (its origin) alone. */
+/**
+ * What the byte worker, and the sealing worker under the desktop host, may reach: the byte server (its origin) alone.
+ */
 export const byteWorkerPolicy = (bytes: string): string => `default-src 'none'; connect-src ${bytes}`;
 /** The cloud worker's one file, pinned the same way: it hashes secured copies and sends them to the storage. */
 export const CLOUD_WORKER = 'cloud.worker.js';

@@ -1,6 +1,6 @@
 // Small cloud copies of a restore fetched and opened in the cloud workers, the storage's permission asked there too:
-// the page gets back each copy's name, time, opened bytes and their hash; nothing where no worker runs or the copy didn't
-// open there, and the page then fetches and opens it itself as before.
+// the page gets back each copy's name, time, opened bytes and their hash; nothing where no worker runs or the copy
+// didn't open there, and the page then fetches and opens it itself as before.
 import { S } from '../shell/state';
 import type { FoundFile } from '../shell/records';
 import { Cloud, FILE_ID } from './cloud';

@@ -232,7 +232,9 @@ async function openTo(m: Extract<Msg, { op: 'openTo' }>): Promise<{ len: number;
   return { len, pieces };
 }
 
-/** A group's records read and opened: their length, each piece's hash, and their write's body where there is a writer. */
+/**
+ * A group's records read and opened: their length, each piece's hash, and their write's body where there is a writer.
+ */
 async function openedBody(
   m: Extract<Msg, { op: 'openTo' }>,
 ): Promise<{ len: number; pieces: ArrayBuffer[]; body: Blob | null }> {
