@@ -201,6 +201,14 @@ describe('a second computer restores from the cloud', () => {
     await api(k, '/api/me/email/confirm', { body: { code: (await lastCode()).code }, token: bo.token });
     const h = await startHost();
     hosts.push(h);
+    // The old page still answers until the new one replaces it: wait for a page that hasn't the mark.
+    const reload = async () => {
+      await h.eval(() => {
+        window.__before = 1;
+        location.reload();
+      });
+      await h.waitFor(() => !window.__before && document.documentElement.dataset.started === '1' && window.QV, 30_000);
+    };
     const begin = () =>
       h.eval(
         (url: string, pw: string) => {
@@ -223,8 +231,7 @@ describe('a second computer restores from the cloud', () => {
     expect(await h.eval(() => window.QV.vault.Vault.exists())).toBe(false);
 
     // Closed and opened again: the same reset goes on at its wait, with no new e-mail and no new start.
-    await h.eval(() => location.reload());
-    await h.waitFor(() => window.QV?.state, 30_000);
+    await reload();
     await begin();
     expect(await answerWindow(h, 'Come back to finish')).toMatch(/you can set up a new authenticator from/);
     expect((await lastCode()).count).toBe(mailed.count);
@@ -243,8 +250,7 @@ describe('a second computer restores from the cloud', () => {
     expect(resetMail.count).toBe(mailed.count + 1);
     await h.eval(() => document.querySelector<HTMLButtonElement>('#modalCard .m-cancel')!.click());
     await h.waitFor(() => window.__forgot !== undefined);
-    await h.eval(() => location.reload());
-    await h.waitFor(() => window.QV?.state, 30_000);
+    await reload();
     await forgot();
     const again = await h.waitFor(() => document.querySelector('#modalCard h2')?.textContent, 30_000);
     expect(again).toBe('Enter the code we emailed you');

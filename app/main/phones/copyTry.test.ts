@@ -301,7 +301,7 @@ describe('what the staging folder holds', () => {
   });
 
   test.each([
-    ['Stop', { delayMs: 300 }, 'lost'],
+    ['Stop', { delayMs: 1000 }, 'lost'],
     ['a fault of the script', { errorAfter: 1, delayMs: 20 }, 'error'],
   ])('%s with three files on their way leaves only whole, confirmed copies', async (_w, extra, state) => {
     const files: Record<string, Buffer> = {};
@@ -310,7 +310,9 @@ describe('what the staging folder holds', () => {
     let widest = 0;
     const r = await copyTry(DEV, [], null, (p) => {
       widest = Math.max(widest, p.width);
-      if (state === 'lost' && p.copied >= 1 && p.cur) stopPhoneProc();
+      // Pressed while the second three are on their way: the first three's lines come in one burst, and a stop
+      // pressed inside that burst could land between files, with none on its way.
+      if (state === 'lost' && p.copied >= 3 && p.cur) stopPhoneProc();
     });
     expect(widest).toBe(3);
     expect(r.state).toBe(state);
