@@ -425,10 +425,20 @@ describe("a vault's Restore a copy", () => {
       for (let i = 0; i < 300 && bar.hidden; i++) await new Promise((ok) => setTimeout(ok, 50));
       bar.querySelector<HTMLButtonElement>('[data-act=restore]')!.click();
     });
-    await host.waitFor(
-      () => /^Restore \d/.test(document.querySelector('#modal:not([hidden]) #modalCard h2')?.textContent ?? ''),
-      30_000,
-    );
+    await host
+      .waitFor(
+        () => /^Restore \d/.test(document.querySelector('#modal:not([hidden]) #modalCard h2')?.textContent ?? ''),
+        30_000,
+      )
+      .catch(async (e) => {
+        const seen = await host.eval(() => ({
+          modal: document.querySelector('#modal:not([hidden]) #modalCard')?.textContent,
+          said: window.QV.messages.msgLog.slice(0, 6).map((m) => m.msg),
+          busy: window.QV.state.S.busy,
+          bar: !document.getElementById('lvBar')?.hidden,
+        }));
+        throw new Error(`${String(e).slice(0, 80)} ${JSON.stringify(seen)}`);
+      });
     expect(await host.eval(() => window.__doorOn)).toBe(0);
     await answerWindow(host, /^Restore \d/);
     await host.waitFor(() => window.QV.messages.msgLog[0]?.msg.includes('restored to'), 60_000);
