@@ -12,7 +12,8 @@ export interface PutOpts {
 }
 export interface PutFile extends PutOpts {
   path: string;
-  bytes: Uint8Array;
+  /** A Blob where the byte worker keeps the bytes as the body they go in. */
+  bytes: Uint8Array | Blob;
 }
 
 /** The host's refusal, with its words and code. */
@@ -128,7 +129,7 @@ export function byteRequests(s: ByteServer) {
       const list = JSON.stringify(
         files.map((f) => ({
           p: f.path,
-          n: f.bytes.byteLength,
+          n: f.bytes instanceof Blob ? f.bytes.size : f.bytes.byteLength,
           fresh: !!f.fresh,
           piece: f.piece,
           time: okTime(f.time),

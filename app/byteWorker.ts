@@ -1,7 +1,7 @@
 // The byte worker: the loopback byte server's requests made off the page's thread, so that building request bodies
 // and reading answers never holds the page up. It reaches the byte server alone (its content policy says so).
 import { byteRequests, BYTE_OPS, type ByteRequests, type ByteOp } from './byteFetch';
-import { isWhole } from './common/bufferPool';
+import { isWhole, letGo } from './common/bufferPool';
 import { HOLD_MAX, isHeldNote } from './common/heldBytes';
 import { openWhole, opensAtEnds, sealWhole } from './page/keys/copyFront';
 
@@ -31,25 +31,41 @@ const tally = (n: number): void => {
 const sizeOf = (v: unknown): number =>
   v instanceof Uint8Array || v instanceof ArrayBuffer
     ? v.byteLength
-    : Array.isArray(v)
-      ? v.reduce((a: number, x) => a + sizeOf(x), 0)
-      : v && typeof v === 'object' && 'bytes' in v
-        ? sizeOf((v as { bytes: unknown }).bytes)
-        : 0;
+    : v instanceof Blob
+      ? v.size
+      : Array.isArray(v)
+        ? v.reduce((a: number, x) => a + sizeOf(x), 0)
+        : v && typeof v === 'object' && 'bytes' in v
+          ? sizeOf((v as { bytes: unknown }).bytes)
+          : 0;
 
 // Bytes opened or secured here for the page, kept until a write of them succeeds or the page lets them go: the page
 // holds a note of each ({ held, size }) and names it in its write requests, so the bytes never cross to it and back.
-const held = new Map<number, Uint8Array>();
+// A write sends them as a Blob, which is kept for a write asked again: its one copy is the browser's, and the bytes
+// here go as soon as it is made.
+const held = new Map<number, Uint8Array | Blob>();
 let nextHeld = 1;
 const keep = (b: Uint8Array): { held: number; size: number } => {
   const id = nextHeld++;
   held.set(id, b);
   return { held: id, size: b.length };
 };
-const heldOf = (n: { held: number; size: number }): Uint8Array => {
+const sizeHeld = (b: Uint8Array | Blob | undefined): number => (b instanceof Blob ? b.size : (b?.length ?? -1));
+/** Kept bytes as the body of a write. */
+const heldOf = (n: { held: number; size: number }): Blob => {
   const b = held.get(n.held);
-  if (!b || b.length !== n.size) throw new Error('The file request failed (its bytes are no longer held)');
-  return b;
+  if (!b || sizeHeld(b) !== n.size) throw new Error('The file request failed (its bytes are no longer held)');
+  if (b instanceof Blob) return b;
+  const body = new Blob([b as Uint8Array<ArrayBuffer>]);
+  held.set(n.held, body);
+  letGo(b);
+  return body;
+};
+/** Kept bytes let go of: bytes here at once, a Blob with the collector's next run. */
+const forget = (id: number): void => {
+  const b = held.get(id);
+  if (b instanceof Uint8Array) letGo(b);
+  held.delete(id);
 };
 /** The request's arguments with each note of kept bytes put back as those bytes; the notes named, apart. */
 function withHeld(v: unknown, named: number[]): unknown {
@@ -68,10 +84,10 @@ function withHeld(v: unknown, named: number[]): unknown {
 /** Kept bytes written under their name are let go: a failed write keeps them for the page's next try. */
 function written(op: ByteOp, args: unknown[], value: unknown): void {
   const ok = (a: unknown): boolean => !!a && typeof a === 'object' && !('e' in a);
-  if (op === 'put' && isHeldNote(args[1]) && ok(value)) held.delete(args[1].held);
+  if (op === 'put' && isHeldNote(args[1]) && ok(value)) forget(args[1].held);
   if (op !== 'puts' || !Array.isArray(args[0]) || !Array.isArray(value)) return;
   (args[0] as { bytes?: unknown }[]).forEach((f, i) => {
-    if (isHeldNote(f?.bytes) && ok(value[i])) held.delete(f.bytes.held);
+    if (isHeldNote(f?.bytes) && ok(value[i])) forget(f.bytes.held);
   });
 }
 
@@ -95,12 +111,14 @@ async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }>
   if (m.op === 'opened') return opened(...m.args);
   if (m.op === 'sealed') return sealed(...m.args);
   if (m.op === 'drop') {
-    held.delete(m.args[0]);
+    forget(m.args[0]);
     return { value: true, give: [] };
   }
   if (m.op === 'held') {
     // A copy: the kept bytes stay for the write that may follow.
-    const b = heldOf({ held: m.args[0], size: held.get(m.args[0])?.length ?? -1 }).slice();
+    const h = held.get(m.args[0]);
+    if (!h) throw new Error('The file request failed (its bytes are no longer held)');
+    const b = h instanceof Blob ? new Uint8Array(await h.arrayBuffer()) : h.slice();
     return { value: b, give: [b.buffer] };
   }
   if (!req || !BYTE_OPS.includes(m.op)) throw new Error('The file request failed (no such request)');
@@ -159,7 +177,15 @@ async function opened(
       return mine;
     }),
   );
+  // The secured bytes are opened (or copied out to go to the page): the answer they came in goes now.
+  freeRead(all, give);
   return { value, give };
+}
+
+/** The buffers a read's answers came in, let go of, but for one handed to the page as it is. */
+function freeRead(all: (Uint8Array | null)[], give: Transferable[]): void {
+  const bufs = new Set(all.map((b) => b?.buffer).filter((b): b is ArrayBuffer => b instanceof ArrayBuffer));
+  for (const b of bufs) if (!give.includes(b)) letGo(new Uint8Array(b));
 }
 
 /**

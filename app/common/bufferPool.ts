@@ -39,3 +39,12 @@ export class BufferPool {
     this.bytes += b.byteLength;
   }
 }
+
+/**
+ * Lets a buffer's bytes go now, not when the collector next runs (it runs late for bytes outside its heap): the
+ * buffer is emptied, so it must be one no other holder still reads. Bytes that share a larger buffer are left alone.
+ */
+export function letGo(b: Uint8Array | null | undefined): void {
+  if (!b || !isWhole(b)) return;
+  (b.buffer as ArrayBuffer & { transfer?: (n: number) => ArrayBuffer }).transfer?.(0);
+}
