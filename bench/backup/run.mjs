@@ -8,15 +8,17 @@
 // figure's median; "nothing changed" is run often enough in each round for five runs or more in all.
 // QV_BENCH_PROFILE=file.cpuprofile writes a CPU profile of the page's first "nothing changed" run, one file for each
 // of the app's runs (file-encrypted.cpuprofile, file-plain.cpuprofile; open them in the browser's DevTools).
-// QV_BENCH_PROFILE_PHASE=first profiles the first run instead.
+// QV_BENCH_PROFILE_PHASE=first profiles the first run instead. QV_BENCH_MEMLOG=1 adds each browser process's memory
+// (PSS, and its anonymous and shared-memory parts) as it stood at the browser's highest.
 /* global window, performance */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, readFileSync, appendFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, appendFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { loadHarness } from '../lib/host.mjs';
 import { work, src, PW, makeSource, listFiles, total, timed, have, BIG, FULL, ONE } from '../lib/source.mjs';
 import { loadNow, median, printTargets } from '../lib/targets.mjs';
+import { sampler, eachWords } from '../lib/memory.mjs';
 
 const ROUNDS = Math.max(1, Math.floor(Number(process.env.QV_BENCH_ROUNDS)) || 1);
 const PROFILE = process.env.QV_BENCH_PROFILE;
@@ -37,35 +39,6 @@ function changeSome() {
   return n;
 }
 
-/**
- * Memory of a process and of each process below it, in MB: the host's resident size, and the browser's processes
- * by their proportional share (PSS), so that pages they share are counted once.
- */
-function memory(pid) {
-  const kids = (p) => {
-    try {
-      return readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-    } catch {
-      return [];
-    }
-  };
-  const pss = (p) => {
-    try {
-      return Number(/Pss:\s+(\d+)/.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'))?.[1] || 0) / 1024;
-    } catch {
-      return 0;
-    }
-  };
-  const below = [];
-  const todo = kids(pid);
-  while (todo.length) {
-    const p = todo.pop();
-    below.push(p);
-    todo.push(...kids(p));
-  }
-  return { host: pss(pid), browser: below.reduce((a, p) => a + pss(p), 0) };
-}
-
 /** The app: one host, a set-up, then each run pressed through `backup` and timed in the page. */
 async function appRuns(enc, results) {
   const { startHost } = await loadHarness('backup');
@@ -74,11 +47,7 @@ async function appRuns(enc, results) {
   mkdirSync(dst, { recursive: true });
   const started = loadNow();
   const host = await startHost();
-  let peak = { host: 0, browser: 0 };
-  const sampler = setInterval(() => {
-    const p = memory(host.pid);
-    peak = { host: Math.max(peak.host, p.host), browser: Math.max(peak.browser, p.browser) };
-  }, 200);
+  const mem = sampler(host.pid);
   try {
     await host.eval(
       async (pw, src, dst, enc) => {
@@ -146,7 +115,7 @@ async function appRuns(enc, results) {
     console.error(`the app's run failed: ${e?.message ?? e}\n${host.output.slice(-20).join('\n')}`);
     throw e;
   } finally {
-    clearInterval(sampler);
+    mem.stop();
     await host.stop();
     // The copies go once measured: on the large tree the peers need the room.
     rmSync(dst, { recursive: true, force: true });
@@ -156,8 +125,8 @@ async function appRuns(enc, results) {
     phase: 'peak memory (PSS)',
     s: 0,
     load: started,
-    browser: peak.browser,
-    note: `host ${peak.host.toFixed(0)} MB, browser ${peak.browser.toFixed(0)} MB (target under 500 MB)`,
+    browser: mem.peak.browser,
+    note: `host ${mem.peak.host.toFixed(0)} MB, browser ${mem.peak.browser.toFixed(0)} MB (target under 500 MB)${process.env.QV_BENCH_MEMLOG ? `: ${eachWords(mem.peak.each)}` : ''}`,
   });
 }
 

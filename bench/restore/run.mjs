@@ -4,7 +4,8 @@
 // Run by hand: node bench/restore/run.mjs   (the sizes follow the backup benchmark's: QV_BENCH_BIG=1, QV_BENCH_ONE=1 ...)
 // restic comes from Debian's package: `npm run bench` installs it (scripts/setup.sh --bench).
 // QV_BENCH_PROFILE=name writes the page's CPU profile of each first restore; QV_BENCH_MEMLOG=1 prints each browser
-// process's memory at the start of each restore, and the highest sampled during it. QV_BENCH_FLOOR=1 adds the page
+// process's memory (PSS, and its anonymous and shared-memory parts) at the start of each restore and at the
+// browser's highest during it, with the page's own heap and the ArrayBuffers it holds. QV_BENCH_FLOOR=1 adds the page
 // moving the same bytes with nothing opened (its byte path's floor). QV_BENCH_ENC=1 runs only the encrypted restore and restic's; QV_BENCH_PAGE=<folder> runs the app from another built
 // page (to set two builds side by side in one run, e.g. QV_BENCH_PAGE=a,b); QV_BENCH_ROUNDS=n takes turns n times and
 // reports each one's median.
@@ -15,53 +16,10 @@ import { loadavg } from 'node:os';
 import { loadHarness, pinsOf } from '../lib/host.mjs';
 import { work, src, PW, makeSource, total, timed, have, listFiles, BIG, ONE, FULL } from '../lib/source.mjs';
 import { loadNow, printTargets } from '../lib/targets.mjs';
-
-/** The proportional memory of the host and, apart, of every process below it (its browser), in MB; Linux only. */
-function memory(pid) {
-  const kids = (p) => {
-    try {
-      return readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-    } catch {
-      return [];
-    }
-  };
-  const pss = (p) => {
-    try {
-      return Number(/Pss:\s+(\d+)/.exec(readFileSync(`/proc/${p}/smaps_rollup`, 'utf8'))?.[1] || 0) / 1024;
-    } catch {
-      return 0;
-    }
-  };
-  const below = [];
-  const todo = kids(pid);
-  while (todo.length) {
-    const p = todo.pop();
-    below.push(p);
-    todo.push(...kids(p));
-  }
-  const kind = (p) => {
-    try {
-      return /--type=([\w-]+)/.exec(readFileSync(`/proc/${p}/cmdline`, 'utf8'))?.[1] || 'browser';
-    } catch {
-      return '?';
-    }
-  };
-  return {
-    host: pss(pid),
-    browser: below.reduce((a, p) => a + pss(p), 0),
-    each: below.map((p) => `${kind(p)} ${pss(p).toFixed(0)}`),
-  };
-}
+import { below, memory, sampler, eachWords, pageHeap } from '../lib/memory.mjs';
 
 /** CPU seconds used so far by the host and by every process below it (its browser); Linux only. */
 function cpu(pid) {
-  const kids = (p) => {
-    try {
-      return readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-    } catch {
-      return [];
-    }
-  };
   // utime and stime, fields 14 and 15, counted after the command's closing parenthesis.
   const used = (p) => {
     try {
@@ -71,13 +29,7 @@ function cpu(pid) {
       return 0;
     }
   };
-  const below = [];
-  const todo = kids(pid);
-  while (todo.length) {
-    const p = todo.pop();
-    below.push(p);
-    todo.push(...kids(p));
-  }
+  const all = below(pid);
   // The page's one thread, the limit of a restore.
   const page = (p) => {
     try {
@@ -88,8 +40,8 @@ function cpu(pid) {
   };
   return {
     host: used(pid),
-    browser: below.reduce((a, p) => a + used(p), 0),
-    page: below.reduce((a, p) => a + page(p), 0),
+    browser: all.reduce((a, p) => a + used(p), 0),
+    page: all.reduce((a, p) => a + page(p), 0),
   };
 }
 
@@ -141,22 +93,11 @@ async function appRuns(enc, results, page) {
       enc,
     );
     for (const phase of ['first', 'again (all there)']) {
-      // The browser's memory at its highest during the run.
-      let peak = memory(host.pid).browser;
+      // The browser's memory at its highest during the run, each process as it stood then, and the page's heap.
       if (process.env.QV_BENCH_MEMLOG)
-        console.log(
-          `browser at the start of the ${phase} restore: ${peak.toFixed(0)} MB (${memory(host.pid).each.join(', ')}; page heap ${await host.eval(() => Math.round(performance.memory.usedJSHeapSize / 1e6))} MB)`,
-        );
-      let during = 0;
-      let each = [];
-      const probe = setInterval(() => {
-        const m = memory(host.pid);
-        peak = Math.max(peak, m.browser);
-        if (m.browser > during) {
-          during = m.browser;
-          each = m.each;
-        }
-      }, 100);
+        console.log(`browser at the start of the ${phase} restore: ${eachWords(memory(host.pid).each)}`);
+      const mem = sampler(host.pid);
+      const heap = pageHeap(host);
       const cpu0 = cpu(host.pid);
       const load = loadNow();
       const prof = PROFILE && phase === 'first';
@@ -187,7 +128,10 @@ async function appRuns(enc, results, page) {
             answer.disconnect();
           }
         })
-        .finally(() => clearInterval(probe));
+        .finally(() => {
+          mem.stop();
+          heap.stop();
+        });
       if (prof) {
         const { profile } = await host.cdp('Profiler.stop');
         writeFileSync(`${PROFILE}.${enc ? 'enc' : 'plain'}.cpuprofile`, JSON.stringify(profile));
@@ -195,13 +139,15 @@ async function appRuns(enc, results, page) {
       if (r.n !== n) throw new Error(`the app's ${phase} restore gave ${r.n} of ${n}: ${r.said}`);
       const cpu1 = cpu(host.pid);
       if (process.env.QV_BENCH_MEMLOG)
-        console.log(`browser at its highest during the ${phase} restore: ${during.toFixed(0)} MB (${each.join(', ')})`);
+        console.log(
+          `browser at its highest during the ${phase} restore: ${mem.peak.browser.toFixed(0)} MB: ${eachWords(mem.peak.each)}; ${await heap.words()}`,
+        );
       results.push({
         tool,
         phase,
         s: r.s,
         load,
-        mem: peak,
+        mem: mem.peak.browser,
         cpu: cpu1.browser - cpu0.browser,
         hostCpu: cpu1.host - cpu0.host,
         pageCpu: cpu1.page - cpu0.page,
