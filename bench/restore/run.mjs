@@ -45,7 +45,8 @@ function cpu(pid) {
   };
 }
 
-const out = join(work, 'restore');
+// QV_BENCH_OUT puts the backups and restores made here in another folder (two runs at once keep apart).
+const out = process.env.QV_BENCH_OUT || join(work, 'restore');
 const PROFILE = process.env.QV_BENCH_PROFILE;
 
 /** The app: a backup made once (not timed), read back on the Save tab, then restored twice into one new place. */
