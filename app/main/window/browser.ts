@@ -76,7 +76,10 @@ export function browserArgs(o: BrowserOpts): string[] {
   // Its warning bar about that flag would sit over the page and tells the person nothing they can act on.
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox', '--test-type');
   if (o.hidden) args.push('--window-position=-32000,-32000', '--start-minimized');
-  if (o.headless) args.push('--headless=new', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
+  // With no screen to draw on, the GPU process composites in software without loading a software GPU (its
+  // renderer's libraries and memory, about 10 MB of its own): the page draws nothing that needs one.
+  if (o.headless)
+    args.push('--headless=new', '--disable-gpu', '--disable-software-rasterizer', '--hide-scrollbars', '--mute-audio');
   // An app window (no tabs, no address bar) needs a real address: about:blank gets an ordinary window.
   // The first document is a blank one in the page's colour; the host navigates it once it serves the app origin.
   args.push(`--app=${START_PAGE}`);
