@@ -8,18 +8,22 @@
 // figure's median; "nothing changed" is run often enough in each round for five runs or more in all.
 // QV_BENCH_PROFILE=file.cpuprofile writes a CPU profile of the page's first "nothing changed" run, one file for each
 // of the app's runs (file-encrypted.cpuprofile, file-plain.cpuprofile; open them in the browser's DevTools).
-// QV_BENCH_PROFILE_PHASE=first profiles the first run instead. QV_BENCH_MEMLOG=1 adds each browser process's memory
+// QV_BENCH_PROFILE_PHASE=first profiles the first run instead. QV_BENCH_PAGE=<folder> runs the app from another built
+// page, and QV_BENCH_PAGE=a,b two builds in turn in one run (the targets are held against the first). QV_BENCH_MEMLOG=1 adds each browser process's memory
 // (PSS, and its anonymous and shared-memory parts) as it stood at the browser's highest.
 /* global window, performance */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, appendFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { loadHarness } from '../lib/host.mjs';
+import { loadHarness, pinsOf } from '../lib/host.mjs';
 import { work, src, PW, makeSource, listFiles, total, timed, have, BIG, FULL, ONE } from '../lib/source.mjs';
 import { loadNow, median, printTargets } from '../lib/targets.mjs';
 import { sampler, eachWords } from '../lib/memory.mjs';
 
+/** Built pages to run the app from, side by side in one run (QV_BENCH_PAGE=a,b); this checkout's by default. */
+const pages = (process.env.QV_BENCH_PAGE || '').split(',').filter(Boolean);
+if (!pages.length) pages.push(undefined);
 const ROUNDS = Math.max(1, Math.floor(Number(process.env.QV_BENCH_ROUNDS)) || 1);
 const PROFILE = process.env.QV_BENCH_PROFILE;
 /** The phase profiled: "nothing changed" unless QV_BENCH_PROFILE_PHASE names another (first, 1% changed). */
@@ -40,13 +44,14 @@ function changeSome() {
 }
 
 /** The app: one host, a set-up, then each run pressed through `backup` and timed in the page. */
-async function appRuns(enc, results) {
+async function appRuns(enc, results, page) {
   const { startHost } = await loadHarness('backup');
   const dst = join(work, enc ? 'app-enc' : 'app-plain');
   rmSync(dst, { recursive: true, force: true });
   mkdirSync(dst, { recursive: true });
   const started = loadNow();
-  const host = await startHost();
+  const host = await startHost(page ? { env: { QUORVEL_PAGE_DIR: page, QUORVEL_TEST_PINS: pinsOf(page) } } : {});
+  const tool = `QUORVEL (${enc ? 'encrypted' : 'plain'})${page ? ` [${page}]` : ''}`;
   const mem = sampler(host.pid);
   try {
     await host.eval(
@@ -103,7 +108,7 @@ async function appRuns(enc, results) {
         if (r.failed || r.status !== 'ok')
           throw new Error(`the app's ${phase} run ended ${r.status} with ${r.failed} failed`);
         results.push({
-          tool: `QUORVEL (${enc ? 'encrypted' : 'plain'})`,
+          tool,
           phase,
           s: r.s,
           load,
@@ -121,7 +126,7 @@ async function appRuns(enc, results) {
     rmSync(dst, { recursive: true, force: true });
   }
   results.push({
-    tool: `QUORVEL (${enc ? 'encrypted' : 'plain'})`,
+    tool,
     phase: 'peak memory (PSS)',
     s: 0,
     load: started,
@@ -194,8 +199,8 @@ if (missing.length)
   );
 for (let k = 0; k < ROUNDS; k++) {
   console.log(`round ${k + 1} of ${ROUNDS}, load ${loadNow().toFixed(2)}`);
-  await appRuns(true, runs);
-  await appRuns(false, runs);
+  for (const page of pages) await appRuns(true, runs, page);
+  for (const page of pages) await appRuns(false, runs, page);
   for (const [tool, setup, once] of peers) {
     setup();
     for (const phase of ['first', 'nothing changed', '1% changed']) {
@@ -225,7 +230,7 @@ for (const r of runs) {
   });
 }
 
-const ref = (phase) => results.find((r) => r.tool === 'QUORVEL (encrypted)' && r.phase === phase)?.s;
+const ref = (phase) => results.find((r) => r.tool.startsWith('QUORVEL (encrypted)') && r.phase === phase)?.s;
 console.log('\ntool | run | seconds | MB/s | files/s | tool ÷ app (encrypted) | note');
 for (const r of results) {
   if (!r.s) {
@@ -251,7 +256,7 @@ const targets = [
 const tree = FULL ? 'the full tree' : BIG ? 'the 2 GB tree' : ONE ? 'the single 2 GiB file' : 'the default tree';
 printTargets(
   targets.map(([what, tool, phase, peerName, peerTool, peerPhase, want]) => {
-    const a = results.find((r) => r.tool === tool && r.phase === phase);
+    const a = results.find((r) => r.tool.startsWith(tool) && r.phase === phase);
     const p = results.find((r) => r.tool.startsWith(peerTool) && r.phase === peerPhase);
     return {
       what: `${what}, ${tree},`,
