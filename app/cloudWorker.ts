@@ -1,9 +1,12 @@
 // The cloud worker: secured copies hashed here and sent from here to the cloud's storage, so that their bytes, their
 // hash and their upload never hold the page up. The page asks the service's permission and checks what the service
-// recorded; this worker keeps each copy until the page lets it go. It reaches the origins it was started for alone
-// (its content policy says so).
-import { byteRequests, type ByteRequests } from './byteFetch';
+// recorded; this worker keeps each copy until the page lets it go. In a restore it opens the copies it fetched and,
+// under the desktop host, writes them through the byte server under the names the page gives, so the opened bytes
+// never reach the page either. It reaches the origins it was started for alone (its content policy says so).
+import { byteRequests, type ByteRequests, type PutOpts } from './byteFetch';
 import { openWhole, opensAtEnds, sealWhole } from './page/keys/copyFront';
+import { putSoon } from './page/shell/putBatch';
+import type { FsGroup } from './common/bridge';
 
 type Msg =
   | { id: number; op: 'init'; args: [string, string, string] }
@@ -12,9 +15,10 @@ type Msg =
   | { id: number; op: 'seal'; args: [Blob, number, CryptoKey, string, number] }
   | { id: number; op: 'put'; args: [number, string, Record<string, string>, string?, Record<string, string>?] }
   | { id: number; op: 'hash'; args: [Blob, number] }
-  | { id: number; op: 'open'; args: [string, Record<string, string>, number, CryptoKey] }
-  | { id: number; op: 'permitted'; args: [string, string, Record<string, string>, number, CryptoKey] }
-  | { id: number; op: 'bytes' | 'drop'; args: [number] };
+  | { id: number; op: 'open'; args: [string, Record<string, string>, number, CryptoKey, boolean?] }
+  | { id: number; op: 'permitted'; args: [string, string, Record<string, string>, number, CryptoKey, boolean?] }
+  | { id: number; op: 'write'; args: [number, string, PutOpts] }
+  | { id: number; op: 'bytes' | 'drop' | 'plain' | 'free'; args: [number] };
 const scope = self as unknown as {
   postMessage(m: unknown, t?: Transferable[]): void;
   onmessage: ((e: MessageEvent<Msg>) => void) | null;
@@ -34,6 +38,27 @@ async function keep(bytes: Uint8Array<ArrayBuffer>): Promise<{ n: number; size: 
   const n = next++;
   kept.set(n, { bytes, sha });
   return { n, size: bytes.length, sha };
+}
+
+/** Opened copies kept for the write the page asks for, by number; at most this large, which the host takes at once. */
+const plains = new Map<number, Uint8Array<ArrayBuffer>>();
+const KEEP_MOST = 8 * 1024 * 1024;
+
+const plainOf = (n: number): Uint8Array<ArrayBuffer> => {
+  const p = plains.get(n);
+  if (!p) throw new Error('The file could not be written (its opened copy is no longer kept here)');
+  return p;
+};
+
+/**
+ * A kept opened copy written by the host under the path the page chose, as the page's own small writes are (a new
+ * file only while its name is free, flushed, then put in place), several asked for together in one request: the
+ * host's hash of what the disk then holds, which the page compares with the copy's own.
+ */
+function write(n: number, path: string, o: PutOpts): Promise<unknown> {
+  if (!req) throw new Error('The file request failed (no byte server)');
+  const f = { put: req.put, puts: req.puts } as unknown as FsGroup;
+  return putSoon(f, path, plainOf(n), o);
 }
 
 const keptOf = (n: number): { bytes: Uint8Array<ArrayBuffer>; sha: string } => {
@@ -101,9 +126,10 @@ async function said(url: string, headers: Record<string, string>): Promise<Said 
  * A secured copy fetched from the address the page was given and opened here: its name, time, plain bytes and their
  * piece hash, only where the answer is exactly the `size` bytes the page asked for and every record opens with the
  * key; null for anything else (a refusal, a short or long answer, a damaged copy), which the page then fetches and
- * opens itself and tells in its own words.
+ * opens itself and tells in its own words. With `keep`, where the byte server is known and the copy small enough,
+ * the plain bytes stay here for their write and the page gets their number and size in their place.
  */
-async function open(url: string, headers: Record<string, string>, size: number, key: CryptoKey) {
+async function open(url: string, headers: Record<string, string>, size: number, key: CryptoKey, keep = false) {
   let b: Uint8Array;
   try {
     const r = await fetch(url, { headers });
@@ -116,6 +142,14 @@ async function open(url: string, headers: Record<string, string>, size: number, 
     return { value: null, give: [] };
   }
   const o = b.length === size ? await openWhole(b, key) : null;
+  if (o && keep && req && o.plain.length <= KEEP_MOST) {
+    const n = next++;
+    plains.set(n, o.plain);
+    return {
+      value: { name: o.name, lastModified: o.lastModified, sent: o.sent, kept: n, size: o.plain.length },
+      give: [],
+    };
+  }
   return { value: o, give: o ? [o.plain.buffer] : [] };
 }
 
@@ -133,7 +167,14 @@ async function hash(body: Blob, part: number): Promise<{ sha: string; parts: str
  * `ask`) where the permission is for exactly the `size` bytes the page asked for, else through the service at
  * `through`.
  */
-async function permitted(ask: string, through: string, auth: Record<string, string>, size: number, key: CryptoKey) {
+async function permitted(
+  ask: string,
+  through: string,
+  auth: Record<string, string>,
+  size: number,
+  key: CryptoKey,
+  keep = false,
+) {
   let p: { url?: unknown; headers?: unknown; size?: unknown } | null;
   try {
     const r = await fetch(ask, { headers: auth });
@@ -141,9 +182,9 @@ async function permitted(ask: string, through: string, auth: Record<string, stri
   } catch {
     p = null;
   }
-  if (typeof p?.url !== 'string' || Number(p.size) !== size) return open(through, auth, size, key);
+  if (typeof p?.url !== 'string' || Number(p.size) !== size) return open(through, auth, size, key, keep);
   const h = p.headers && typeof p.headers === 'object' ? (p.headers as Record<string, string>) : {};
-  return open(p.url, h, size, key);
+  return open(p.url, h, size, key, keep);
 }
 
 async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }> {
@@ -180,6 +221,17 @@ async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }>
     case 'drop':
       kept.delete(m.args[0]);
       return { value: true, give: [] };
+    case 'write':
+      return { value: await write(...m.args), give: [] };
+    case 'plain': {
+      // A copy for a write the host's put doesn't take: the kept bytes stay until the page lets them go.
+      const b = plainOf(m.args[0]).slice();
+      return { value: b, give: [b.buffer] };
+    }
+    case 'free':
+      plains.get(m.args[0])?.fill(0);
+      plains.delete(m.args[0]);
+      return { value: true, give: [] };
     default:
       throw new Error('The upload failed (no such request)');
   }
@@ -189,6 +241,11 @@ scope.onmessage = (e) => {
   const m = e.data;
   answer(m).then(
     ({ value, give }) => scope.postMessage({ id: m.id, value }, give),
-    (err: unknown) => scope.postMessage({ id: m.id, error: String((err as Error)?.message ?? err) }),
+    (err: unknown) =>
+      scope.postMessage({
+        id: m.id,
+        error: String((err as Error)?.message ?? err),
+        code: (err as { code?: unknown })?.code,
+      }),
   );
 };

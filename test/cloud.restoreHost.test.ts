@@ -2,23 +2,13 @@
 // and opened together, every copy comes back byte for byte, and one whose stored object was damaged fails by itself.
 import { it, expect, beforeAll, afterAll } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  readSync,
-  rmSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, answerWindow, type Host } from './harness/host';
 import { startKit, person, type Kit } from '../server/testKit';
-import { objPath } from '../server/objects';
 import { filesBelow } from './backupFixtures';
+import { backUpToCloud, flipByte, objectsNear, writeTree } from './cloudHostKit';
 
 const MiB = 1024 * 1024;
 let host: Host;
@@ -47,48 +37,14 @@ it('restores a cloud backup byte for byte, and a damaged object among the copies
   // One record, several records, and one sent in parts (from 32 MiB); all in flight together.
   const sizes = [300 * 1024, 1 * MiB, 4 * MiB + 1, 5 * MiB, 9 * MiB + 7, 33 * MiB + 3, 2 * MiB, 0];
   sizes.forEach((n, i) => data.set(`d${i % 2}/f${i}.pdf`, Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(n)])));
-  for (const [rel, b] of data) {
-    mkdirSync(join(src, rel, '..'), { recursive: true });
-    writeFileSync(join(src, rel), b);
-  }
-  const backup = await host.eval(
-    async (src: string, url: string, user: string, token: string) => {
-      const QV = window.QV as any;
-      await QV.vault.Vault.create('Blue river 42!');
-      await QV.db.DB.set('sources', [{ id: 'b', name: 'src', handle: new QV.handles.DDir(src) }]);
-      await QV.db.DB.set('settings', {
-        dest: 'cloud',
-        destChosen: true,
-        encAsked: true,
-        encryptBackup: true,
-        orgDest: 'x',
-      });
-      await QV.enter.enterApp();
-      QV.state.S.cloud = { url, user, token, server: 'test' };
-      QV.state.S.cloudKey = QV.vault.Vault.dek;
-      await QV.cloud.saveCloud();
-      await QV.bkRun.backup();
-      const e = QV.state.S.bkLog[0];
-      return { status: e.status, written: e.written };
-    },
-    src,
-    k.s.url,
-    p.user,
-    p.token,
-  );
+  writeTree(src, data);
+  const backup = await backUpToCloud(host, k, p, src);
   expect(backup).toEqual({ status: 'ok', written: data.size });
 
   // A byte of the 5 MiB copy's second record flipped in the storage: its first record still opens.
-  const want = data.get('d1/f3.pdf')!.length;
-  const objs = k.s.svc.db.prepare('SELECT obj, size FROM files').all() as { obj: string; size: number }[];
-  const hit = objs.filter((o) => o.size > want && o.size < want + 64 * 1024);
+  const hit = objectsNear(k, data.get('d1/f3.pdf')!.length);
   expect(hit).toHaveLength(1);
-  const fd = openSync(objPath(k.s.svc, hit[0].obj), 'r+');
-  const b = Buffer.alloc(1);
-  readSync(fd, b, 0, 1, 4 * MiB + 4096);
-  b[0] ^= 0xff;
-  writeSync(fd, b, 0, 1, 4 * MiB + 4096);
-  closeSync(fd);
+  flipByte(k, hit[0].obj, 4 * MiB + 4096);
 
   const out = join(root, 'out');
   mkdirSync(out);

@@ -3,6 +3,8 @@
 // is known (from a permission it gave); where none can start, nothing is kept away and the page sends as before.
 import { CLOUD_WORKER, originOnly } from '../../common/pagePolicy';
 import { DFS } from '../shell/platform';
+import type { KeptBytes } from '../shell/keptBytes';
+import type { PutOpts } from '../shell/putBatch';
 
 const NO_BODY = new Set([204, 205, 304]);
 
@@ -75,6 +77,37 @@ export class AwayBody {
   }
 }
 
+/**
+ * An opened copy a cloud worker keeps for its write: the page names the file, the worker writes it through the host's
+ * byte server and hands back the host's hash of what the disk holds. Let go of in the worker once written, or when
+ * the page loses this note unwritten.
+ */
+class KeptPlain implements KeptBytes {
+  readonly keptBytes = true;
+  constructor(
+    private readonly lane: Lane,
+    private readonly n: number,
+    readonly size: number,
+  ) {
+    unwritten.register(this, { lane, n }, this);
+  }
+  async put(path: string, o: PutOpts): Promise<{ sha?: unknown } | null | undefined> {
+    return (await ask(this.lane, 'write', [this.n, path, o])) as { sha?: unknown } | null;
+  }
+  async bytes(): Promise<Uint8Array> {
+    const b = await ask(this.lane, 'plain', [this.n]);
+    if (!(b instanceof Uint8Array) || b.length !== this.size) throw new Error('The file could not be written');
+    return b;
+  }
+  drop(): void {
+    unwritten.unregister(this);
+    ask(this.lane, 'free', [this.n]).catch(() => {});
+  }
+}
+const unwritten = new FinalizationRegistry<{ lane: Lane; n: number }>(({ lane, n }) => {
+  ask(lane, 'free', [n]).catch(() => {});
+});
+
 function ask(l: Lane, op: string, args: unknown[], give: Transferable[] = []): Promise<unknown> {
   return new Promise((ok, no) => {
     const id = nextId++;
@@ -113,12 +146,13 @@ class Pool {
       }
       if (!w) break;
       const lane: Lane = { w, busy: 0, waits: new Map() };
-      w.onmessage = (e: MessageEvent<{ id: number; value?: unknown; error?: string }>) => {
+      w.onmessage = (e: MessageEvent<{ id: number; value?: unknown; error?: string; code?: unknown }>) => {
         const wait = lane.waits.get(e.data.id);
         if (!wait) return;
         lane.waits.delete(e.data.id);
-        if (typeof e.data.error === 'string') wait.no(new Error(e.data.error));
-        else wait.ok(e.data.value);
+        if (typeof e.data.error !== 'string') wait.ok(e.data.value);
+        // A host's refusal keeps its code: a fresh name taken meanwhile (EEXIST) makes the page take the next one.
+        else wait.no(Object.assign(new Error(e.data.error), e.data.code ? { code: String(e.data.code) } : {}));
       };
       // A worker that can't load or stops fails what it holds; later copies go to the others, or stay on the page.
       w.onerror = (e) => {
@@ -136,7 +170,9 @@ class Pool {
   /**
    * A secured copy of `size` bytes opened under the key in a worker, fetched from the storage under the read
    * permission the worker asks at `permit` where there is one, else through the service at `through`: its name, time,
-   * plain bytes (handed to the page) and their piece hash; nothing where the worker can't or it didn't open there.
+   * plain bytes and their piece hash; nothing where the worker can't or it didn't open there. Under the desktop host
+   * a small copy's plain bytes stay in the worker, which writes them (the page gets a note of them); otherwise they
+   * are handed to the page.
    */
   async open(
     permit: string | null,
@@ -144,24 +180,39 @@ class Pool {
     auth: Record<string, string>,
     size: number,
     key: CryptoKey,
-  ): Promise<{ name: string; lastModified: number; plain: Uint8Array<ArrayBuffer>; sent: string } | undefined> {
+  ): Promise<
+    { name: string; lastModified: number; plain: Uint8Array<ArrayBuffer> | KeptBytes; sent: string } | undefined
+  > {
     const l = this.least();
     if (!l || !this.to.includes(originOf(through))) return undefined;
     try {
+      const keep = this.reads;
       const o = (await (permit
-        ? ask(l, 'permitted', [permit, through, auth, size, key])
-        : ask(l, 'open', [through, auth, size, key]))) as {
+        ? ask(l, 'permitted', [permit, through, auth, size, key, keep])
+        : ask(l, 'open', [through, auth, size, key, keep]))) as {
         name?: unknown;
         lastModified?: unknown;
         plain?: unknown;
         sent?: unknown;
+        kept?: unknown;
+        size?: unknown;
       } | null;
-      if (!o || !(o.plain instanceof Uint8Array)) return undefined;
-      if (typeof o.name !== 'string' || typeof o.sent !== 'string') return undefined;
+      if (!o || typeof o.name !== 'string' || typeof o.sent !== 'string') return undefined;
+      // The worker's own count of what it keeps, never more than the copy held; the host's hash of what it writes is
+      // checked against the worker's hash of the opened bytes.
+      const kept =
+        keep &&
+        typeof o.kept === 'number' &&
+        Number.isSafeInteger(o.size) &&
+        Number(o.size) >= 0 &&
+        Number(o.size) < size
+          ? new KeptPlain(l, o.kept, Number(o.size))
+          : undefined;
+      if (!kept && !(o.plain instanceof Uint8Array)) return undefined;
       return {
         name: o.name,
         lastModified: Number(o.lastModified) || 0,
-        plain: o.plain as Uint8Array<ArrayBuffer>,
+        plain: kept ?? (o.plain as Uint8Array<ArrayBuffer>),
         sent: o.sent,
       };
     } catch {

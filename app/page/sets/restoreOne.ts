@@ -11,6 +11,7 @@ import { spreadOut } from '../shell/order';
 import { DFS } from '../shell/platform';
 import { isHeld, type HeldBytes } from '../../common/heldBytes';
 import { cloudOpened } from '../cloud/face';
+import { isKept, type KeptBytes } from '../shell/keptBytes';
 
 export const RESTORE_DIR = 'QUORVEL Restore';
 
@@ -39,7 +40,7 @@ const inMemory = (
  */
 export interface Restored {
   name: string;
-  data: Uint8Array | HeldBytes | Blob | DFile | WriteFill;
+  data: Uint8Array | HeldBytes | KeptBytes | Blob | DFile | WriteFill;
   size: number;
   time: number;
   /** The piece hash of bytes given whole, where the opening made it. */
@@ -69,7 +70,7 @@ export async function restoredContent(r: FoundFile, asName?: string, ahead?: Ahe
     return {
       name: okName(asName || early.name || r.shown),
       data: early.plain,
-      size: isHeld(early.plain) ? early.plain.size : early.plain.length,
+      size: isHeld(early.plain) || isKept(early.plain) ? early.plain.size : early.plain.length,
       time: Number(early.lastModified) || 0,
       sent: early.sent,
     };
@@ -104,13 +105,14 @@ export const NOT_AS_READ =
 /**
  * Writes the content under its name; the same file already there (under that name or a numbered one) is "skipped".
  * A plain copy on this computer is copied by the host itself; a copy the host hashed on the way is checked against
- * what the disk then holds. Bytes a byte worker kept for the write are let go of after it.
+ * what the disk then holds. Bytes a worker kept for the write are let go of after it.
  */
 export async function writeRestored(dir: DirHandle, c: Restored): Promise<'written' | 'skipped'> {
   try {
     return await writeChecked(dir, c);
   } finally {
     if (isHeld(c.data)) DFS?.drop?.(c.data);
+    if (isKept(c.data)) c.data.drop();
   }
 }
 

@@ -4,6 +4,7 @@ import type { FsStat, ListRow } from '../../common/bridge';
 import { putSoon } from './putBatch';
 import { HASH_PIECE, pieceHash, digestNow, PieceTally } from './pieceHash';
 import { isHeld, type HeldBytes } from '../../common/heldBytes';
+import { isKept, type KeptBytes } from './keptBytes';
 import { fsg, foldCase, cmpForm, pjoin, pbase, oneName, named, notFound, inStore, sep, WRITE_PIECE } from './paths';
 import { DFile, shortRead } from './deviceFile';
 import type { DirHandle, FileHandle, FileWriter, WriteData } from './handleTypes';
@@ -122,7 +123,7 @@ export class DDir implements DirHandle {
    */
   async putFile(
     name: string,
-    data: Uint8Array | HeldBytes | Blob | DFile,
+    data: Uint8Array | HeldBytes | KeptBytes | Blob | DFile,
     o: { fresh?: boolean; time?: number; sent?: Promise<string> } = {},
   ): Promise<DFileH | undefined> {
     const f = fsg();
@@ -135,7 +136,14 @@ export class DDir implements DirHandle {
       const r = await putSoon(f, p, data, { fresh: !!o.fresh, time: o.time, piece: HASH_PIECE });
       return hashedHandle(p, sent, r?.sha);
     }
+    // Bytes another worker keeps come with their hash too, and that worker writes them.
+    if (isKept(data) && o.sent) {
+      const sent = await o.sent;
+      const r = await data.put(p, { fresh: !!o.fresh, time: o.time, piece: HASH_PIECE });
+      return hashedHandle(p, sent, r?.sha);
+    }
     if (isHeld(data)) data = await f.heldBytes!(data);
+    if (isKept(data)) data = await data.bytes();
     const bytes =
       data instanceof Uint8Array
         ? data

@@ -19,6 +19,7 @@ import { toast } from './messages';
 import { b64ToBytes } from './encode';
 import { HASH_PIECE, PieceTally } from './pieceHash';
 import { isHeld, type HeldBytes } from '../../common/heldBytes';
+import { isKept, type KeptBytes } from './keptBytes';
 
 export const SAME_WINDOW = 8 * 1024 * 1024;
 
@@ -43,12 +44,12 @@ export interface WriteOpts {
   /** Told each name a write is about to be made under, so a caller whose write fails knows where it may have landed. */
   naming?: (name: string) => void;
 }
-/** What a write puts into the file; bytes a byte worker keeps are written by that worker. */
-export type WriteSource = Uint8Array | HeldBytes | Blob | DFile | string | WriteFill;
+/** What a write puts into the file; bytes a byte worker (or another worker) keeps are written by that worker. */
+export type WriteSource = Uint8Array | HeldBytes | KeptBytes | Blob | DFile | string | WriteFill;
 
-/** Bytes a byte worker keeps, brought to the page where a write can't name them. */
-async function heldHere(h: HeldBytes): Promise<Uint8Array> {
-  const b = await DFS!.heldBytes!(h);
+/** Bytes a worker keeps, brought to the page where a write can't name them. */
+async function heldHere(h: HeldBytes | KeptBytes): Promise<Uint8Array> {
+  const b = isKept(h) ? await h.bytes() : await DFS!.heldBytes!(h);
   if (b.length !== h.size) throw new Error('The file request failed (its bytes are no longer held)');
   return b;
 }
@@ -321,14 +322,14 @@ async function writeOnce(
       const f = await h.getFile();
       if (f.size !== expected) return false;
       // Bytes whose hash the caller has are compared by the host's hash of the file there, never copied.
-      if ((data instanceof Uint8Array || isHeld(data)) && o.sent) {
+      if ((data instanceof Uint8Array || isHeld(data) || isKept(data)) && o.sent) {
         const theirs = await hostHash(f);
         if (theirs !== undefined) return theirs === (await o.sent);
       }
       mine ??=
         typeof data === 'function' || data instanceof Blob || data instanceof DFile
           ? data
-          : new Blob([(isHeld(data) ? await heldHere(data) : data) as BlobPart]);
+          : new Blob([(isHeld(data) || isKept(data) ? await heldHere(data) : data) as BlobPart]);
       return typeof mine === 'function' ? sameAsFill(f, mine) : sameBytes(f, mine);
     };
     if (await same(there)) return { status: 'skipped', name };
@@ -392,7 +393,7 @@ const isTaken = (e: unknown): boolean => /EEXIST/.test(String(fault(e).code ?? '
 // Files up to one piece go to the host in one request; larger ones through a writer, piece by piece.
 export const PUT_MAX = 8 * 1024 * 1024;
 const dataSize = (d: WriteSource, o: WriteOpts): number =>
-  d instanceof Blob || d instanceof DFile || isHeld(d)
+  d instanceof Blob || d instanceof DFile || isHeld(d) || isKept(d)
     ? d.size
     : d instanceof Uint8Array
       ? d.length
@@ -456,7 +457,7 @@ async function writeNamed(
       const h = await folder.putFile(name, typeof data === 'function' ? await gather(data, o.size) : data, {
         fresh,
         time: o.time,
-        sent: data instanceof Uint8Array || isHeld(data) ? o.sent : undefined,
+        sent: data instanceof Uint8Array || isHeld(data) || isKept(data) ? o.sent : undefined,
       });
       if (h) return { h, dated: o.time !== undefined };
     } catch (e) {
@@ -475,7 +476,7 @@ async function writeNamed(
     if (typeof h.createWritable !== 'function') throw named('NotAllowedError', 'Read only');
     w = await h.createWritable();
     if (typeof data === 'function') await data(w);
-    else await w.write(isHeld(data) ? await heldHere(data) : data);
+    else await w.write(isHeld(data) || isKept(data) ? await heldHere(data) : data);
     if (unmade) {
       closing = true;
       try {

@@ -1,6 +1,7 @@
 // What a folder, a file and a file writer offer, whoever made them: the host's, compatible mode's or the browser's.
 import type { DFile } from './deviceFile';
 import type { HeldBytes } from '../../common/heldBytes';
+import type { KeptBytes } from './keptBytes';
 
 /** What a folder handle offers, whoever made it: the host's `DDir`, compatible mode's `VDir` or the browser's own. */
 export interface DirHandle {
@@ -21,7 +22,7 @@ export interface DirHandle {
   /** A small file in one request, where the host takes such requests. */
   putFile?(
     name: string,
-    data: Uint8Array | HeldBytes | Blob | DFile,
+    data: Uint8Array | HeldBytes | KeptBytes | Blob | DFile,
     o?: { fresh?: boolean; time?: number; sent?: Promise<string> },
   ): Promise<FileHandle | undefined>;
   /** A fresh name is made only by a commit that fails where a file came under it meanwhile. */
