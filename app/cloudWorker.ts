@@ -18,6 +18,7 @@ type Msg =
   | { id: number; op: 'open'; args: [string, Record<string, string>, number, CryptoKey, boolean?] }
   | { id: number; op: 'permitted'; args: [string, string, Record<string, string>, number, CryptoKey, boolean?] }
   | { id: number; op: 'write'; args: [number, string, PutOpts] }
+  | { id: number; op: 'writeAt'; args: [number, unknown, number] }
   | { id: number; op: 'bytes' | 'drop' | 'plain' | 'free'; args: [number] };
 const scope = self as unknown as {
   postMessage(m: unknown, t?: Transferable[]): void;
@@ -40,9 +41,11 @@ async function keep(bytes: Uint8Array<ArrayBuffer>): Promise<{ n: number; size: 
   return { n, size: bytes.length, sha };
 }
 
-/** Opened copies kept for the write the page asks for, by number; at most this large, which the host takes at once. */
+/** Opened copies kept for the write the page asks for, by number: as large as a copy opened whole here. */
 const plains = new Map<number, Uint8Array<ArrayBuffer>>();
-const KEEP_MOST = 8 * 1024 * 1024;
+const KEEP_MOST = 16 * 1024 * 1024;
+/** The host's writer takes a write of at most this much. */
+const WRITE_PIECE = 8 * 1024 * 1024;
 
 const plainOf = (n: number): Uint8Array<ArrayBuffer> => {
   const p = plains.get(n);
@@ -59,6 +62,20 @@ function write(n: number, path: string, o: PutOpts): Promise<unknown> {
   if (!req) throw new Error('The file request failed (no byte server)');
   const f = { put: req.put, puts: req.puts } as unknown as FsGroup;
   return putSoon(f, path, plainOf(n), o);
+}
+
+/**
+ * A kept opened copy too large for one put, written through the page's open host writer at the place it gave, its
+ * pieces at once: the writer's commit, and the check of the host's hash of the disk, stay the page's.
+ */
+async function writeAt(n: number, wid: unknown, at: number): Promise<true> {
+  if (!req) throw new Error('The file request failed (no byte server)');
+  const plain = plainOf(n);
+  const pieces: Promise<unknown>[] = [];
+  for (let a = 0; a < plain.length; a += WRITE_PIECE)
+    pieces.push(req.wwrite(wid, plain.subarray(a, Math.min(plain.length, a + WRITE_PIECE)), at + a));
+  await Promise.all(pieces);
+  return true;
 }
 
 const keptOf = (n: number): { bytes: Uint8Array<ArrayBuffer>; sha: string } => {
@@ -223,6 +240,8 @@ async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }>
       return { value: true, give: [] };
     case 'write':
       return { value: await write(...m.args), give: [] };
+    case 'writeAt':
+      return { value: await writeAt(...m.args), give: [] };
     case 'plain': {
       // A copy for a write the host's put doesn't take: the kept bytes stay until the page lets them go.
       const b = plainOf(m.args[0]).slice();

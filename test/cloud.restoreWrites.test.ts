@@ -42,11 +42,14 @@ async function restore(out: string) {
   await host.eval(() => {
     const w = window;
     // Each write a worker is asked for: a cloud worker's of what it opened, or a byte worker's of bytes it was sent.
-    w.__writes = { cloud: [] as string[], page: [] as string[] };
+    w.__writes = { cloud: [] as string[], page: [] as string[], cloudAt: 0, pageAt: 0 };
     const real = Worker.prototype.postMessage;
     w.__unpost = () => (Worker.prototype.postMessage = real);
     Worker.prototype.postMessage = function (this: Worker, m: any, t?: any) {
       if (m?.op === 'write') w.__writes.cloud.push(String(m.args[1]));
+      // Through an open host writer: a cloud worker's of what it opened, or a byte worker's of bytes it was sent.
+      if (m?.op === 'writeAt') w.__writes.cloudAt++;
+      if (m?.op === 'wwrite') w.__writes.pageAt++;
       if (m?.op === 'put') w.__writes.page.push(String(m.args[0]));
       if (m?.op === 'puts') for (const f of m.args[0]) w.__writes.page.push(String(f.path));
       return real.call(this, m, t);
@@ -73,7 +76,8 @@ it('cloud workers write the files they opened under the names the page picks, a 
   const p = await person(k, 'writes');
   const src = join(root, 'src');
   const data = new Map<string, Buffer>();
-  // Around the most a worker keeps (8 MiB of opened bytes) and a record's edge, many at once in several folders.
+  // Around the most the host takes in one write (8 MiB of opened bytes) and a record's edge, many at once in several
+  // folders.
   const sizes = [0, 1, 60_000, 300 * 1024, 4 * MiB + 1, 8 * MiB - 40];
   for (let i = 0; i < 60; i++) {
     const mark = Buffer.from(`%PDF-1.4\nMARK-${String(i).padStart(4, '0')}\n`);

@@ -94,6 +94,9 @@ class KeptPlain implements KeptBytes {
   async put(path: string, o: PutOpts): Promise<{ sha?: unknown } | null | undefined> {
     return (await ask(this.lane, 'write', [this.n, path, o])) as { sha?: unknown } | null;
   }
+  writeAt(id: unknown, at: number): Promise<unknown> {
+    return ask(this.lane, 'writeAt', [this.n, id, at]);
+  }
   async bytes(): Promise<Uint8Array> {
     const b = await ask(this.lane, 'plain', [this.n]);
     if (!(b instanceof Uint8Array) || b.length !== this.size) throw new Error('The file could not be written');

@@ -19,7 +19,7 @@ import { toast } from './messages';
 import { b64ToBytes } from './encode';
 import { HASH_PIECE, PieceTally } from './pieceHash';
 import { isHeld, type HeldBytes } from '../../common/heldBytes';
-import { isKept, type KeptBytes } from './keptBytes';
+import { isKept, keptInto, type KeptBytes } from './keptBytes';
 
 export const SAME_WINDOW = 8 * 1024 * 1024;
 
@@ -476,7 +476,8 @@ async function writeNamed(
     if (typeof h.createWritable !== 'function') throw named('NotAllowedError', 'Read only');
     w = await h.createWritable();
     if (typeof data === 'function') await data(w);
-    else await w.write(isHeld(data) || isKept(data) ? await heldHere(data) : data);
+    else if (isKept(data)) await keptInto(w, data, o.sent);
+    else await w.write(isHeld(data) ? await heldHere(data) : data);
     if (unmade) {
       closing = true;
       try {
