@@ -60,6 +60,8 @@ CREATE TABLE IF NOT EXISTS feedback (
 export function openDb(dir: string): DB {
   const db = new Database(join(dir, 'quorvel-cloud.db'));
   db.pragma('journal_mode = WAL');
+  // Every commit flushed unless `unflushed` says otherwise; FULL is SQLite's default, said here as the rule.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
@@ -82,6 +84,21 @@ function cacheStatements(db: DB): void {
     }
     return st;
   }) as DB['prepare'];
+}
+
+/**
+ * Runs `fn` with its commits left unflushed: WAL makes them safe against the server's own crash, and only a power cut
+ * or a crash of the system may lose them. For rows whose loss then only makes the page ask again (a permission, a part
+ * that arrived): the page's later done, whose commit is flushed, flushes them too. Each flush cost 0.2 ms of the
+ * event loop.
+ */
+export function unflushed<T>(db: DB, fn: () => T): T {
+  db.prepare('PRAGMA synchronous = NORMAL').run();
+  try {
+    return fn();
+  } finally {
+    db.prepare('PRAGMA synchronous = FULL').run();
+  }
 }
 
 export function setting(db: DB, k: string, make: () => string): string {

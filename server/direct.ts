@@ -1,7 +1,7 @@
 // Direct transfers: one-time upload permissions (single PUT or parts), the done step that checks what arrived, and hand-back.
 import { createReadStream, existsSync, rmSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { now } from './db';
+import { now, unflushed } from './db';
 import type { Router } from './http';
 import { fail, int, readJson, str } from './http';
 import type { Auth, Svc } from './auth';
@@ -71,9 +71,27 @@ function permitRoutes(r: Router, svc: Svc): void {
     const parts = part && size > part ? Math.ceil(size / part) : 0;
     if (!parts) part = 0;
     const up = randomHex(16);
-    db.prepare(
-      'INSERT INTO uploads (up, account, token, name, mtime, size, sha256, replace, part, parts, obj, state, expires) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    ).run(up, a.acc.id, a.hash, name, mtime, size, sha256, old?.id ?? '', part, parts, up, 'open', now() + UPLOAD_LIFE);
+    unflushed(db, () =>
+      db
+        .prepare(
+          'INSERT INTO uploads (up, account, token, name, mtime, size, sha256, replace, part, parts, obj, state, expires) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          up,
+          a.acc.id,
+          a.hash,
+          name,
+          mtime,
+          size,
+          sha256,
+          old?.id ?? '',
+          part,
+          parts,
+          up,
+          'open',
+          now() + UPLOAD_LIFE,
+        ),
+    );
     if (parts) return { up, parts, part };
     return { up, ...signedRequest(svc, 'PUT', `up/${up}`, sha256 || 'UNSIGNED-PAYLOAD') };
   });
@@ -87,9 +105,13 @@ function permitRoutes(r: Router, svc: Svc): void {
     if (!u.parts || !(n >= 1 && n <= u.parts)) fail(400, 'That part number is not in this upload.');
     const sha256 = str(b.sha256, 100).toLowerCase();
     if (!HEX64.test(sha256)) fail(400, 'Each part needs its sha256 (64 hex characters).');
-    db.prepare(
-      'INSERT INTO parts (up, n, sha256) VALUES (?, ?, ?) ON CONFLICT (up, n) DO UPDATE SET sha256 = excluded.sha256, etag = NULL, size = NULL',
-    ).run(u.up, n, sha256);
+    unflushed(db, () =>
+      db
+        .prepare(
+          'INSERT INTO parts (up, n, sha256) VALUES (?, ?, ?) ON CONFLICT (up, n) DO UPDATE SET sha256 = excluded.sha256, etag = NULL, size = NULL',
+        )
+        .run(u.up, n, sha256),
+    );
     return signedRequest(svc, 'PUT', `up/${u.up}/${n}`, sha256);
   });
 }
@@ -173,7 +195,7 @@ async function finish(svc: Svc, a: Auth, u: UploadRow, b: Record<string, unknown
       // The room is judged with the flush behind it, so other dones that took room meanwhile are counted.
       roomFor(svc, a.acc, size, old?.size);
       const rec = recordFile(svc, a.acc, u.obj, u.name, u.mtime, size, sha, old);
-      endUpload(svc, u);
+      endUpload(svc, u, true);
       return rec;
     })();
     return fileOut(f);

@@ -279,6 +279,42 @@ describe('direct transfers', () => {
     expect(done.json.sha256).toBe(sha(first));
   });
 
+  // A small body is taken into memory before it is written, a large one streams to its file: both must end the same.
+  it.each([
+    ['taken in whole', 200_000],
+    ['streamed', 17 * 1024 * 1024 + 3],
+  ])(
+    'a single PUT %s: cut off or other bytes, it leaves nothing and the permission still takes the body',
+    async (_w, n) => {
+      const body = bytes(n, 21);
+      const perm = await permit(body);
+      const u = new URL(perm.json.url);
+      const left = () => [...readdirSync(join(k.dir, 'tmp')), ...readdirSync(join(k.dir, 'parts'))];
+      const rq = request({
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname,
+        method: 'PUT',
+        headers: { ...perm.json.headers, 'Content-Length': String(n) },
+      });
+      rq.on('error', () => undefined);
+      await new Promise<void>((r) => rq.write(body.subarray(0, n >> 1), () => r()));
+      while (!left().length) await new Promise((r) => setTimeout(r, 10));
+      rq.destroy();
+      for (let t = 0; left().length && t < 500; t++) await new Promise((r) => setTimeout(r, 10));
+      expect(left()).toEqual([]);
+      const other = Buffer.from(body);
+      other[n - 1] ^= 1;
+      expect((await storagePut(perm.json.url, perm.json.headers, other)).status).toBe(403);
+      expect(left()).toEqual([]);
+      const put = await storagePut(perm.json.url, perm.json.headers, body);
+      expect(put.status).toBe(200);
+      expect(put.headers.get('etag')).toBe(`"${createHash('md5').update(body).digest('hex')}"`);
+      const done = await api<StoredFile>(k, `/api/direct/${perm.json.up}/done`, { body: {}, token: p.token });
+      expect(done.json).toMatchObject({ size: n, sha256: sha(body) });
+    },
+  );
+
   it('runs a multipart upload: parts with ETags, done checks them, the whole hash is the body’s', async () => {
     const MiB = 1024 * 1024;
     const body = bytes(11 * MiB + 5, 9);

@@ -1,6 +1,6 @@
 // Where the server keeps stored objects, upload parts and files on their way in, a body streamed to one of them, and
 // the end of an upload's record.
-import { close, createWriteStream, fsync, open, readdirSync, rename, rmSync, unlinkSync } from 'node:fs';
+import { close, createWriteStream, fsync, open, readdirSync, rename, rmSync, unlinkSync, writev } from 'node:fs';
 import { promisify } from 'node:util';
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -19,6 +19,20 @@ const openFd = promisify(open);
 const closeFd = promisify(close);
 const syncFd = promisify(fsync);
 const renameTo = promisify(rename);
+const writevFd = promisify(writev);
+
+/** All of `chunks` at the file's start; the system may take fewer bytes than asked in one call. */
+async function writeAll(fd: number, chunks: Buffer[]): Promise<void> {
+  let left = chunks;
+  while (left.length) {
+    let n = (await writevFd(fd, left)).bytesWritten;
+    while (left.length && n >= left[0].length) {
+      n -= left[0].length;
+      left = left.slice(1);
+    }
+    if (n && left.length) left = [left[0].subarray(n), ...left.slice(1)];
+  }
+}
 
 /** The steps that make a write last through a crash; one object, so a test can watch their order. */
 export const disk = {
@@ -66,8 +80,20 @@ export async function writeWhole(path: string, fill: (out: NodeJS.WritableStream
 export const inFlight = { now: 0, max: 0 };
 
 /**
- * Streams a body to `path` and flushes it, hashing on the way; more than `limit` bytes stops it with `over`. The MD5
- * (a single signed PUT's ETag, as object storage gives it) is made only when asked for: it cost as much as the SHA-256.
+ * A declared body up to this size is taken into memory and written in one call once it is whole: streamed, each
+ * socket chunk of 64 KiB cost a write on the file system's threads and a turn of the event loop.
+ */
+const HELD_MAX = 16 * 1024 * 1024;
+/** Bytes of such bodies held at once; past it bodies stream to their file, so many large uploads never pile up here. */
+const HELD_ALL = 256 * 1024 * 1024;
+let heldBytes = 0;
+
+type Got = { size: number; sha256: string; md5: string };
+
+/**
+ * Takes a body in, flushes it to `path` and hashes it on the way; more than `limit` bytes stops it with `over`. The
+ * MD5 (a single signed PUT's ETag, as object storage gives it) is made only when asked for: it cost as much as the
+ * SHA-256.
  */
 export async function bodyToFile(
   req: IncomingMessage,
@@ -75,9 +101,111 @@ export async function bodyToFile(
   limit: number,
   over: () => HttpError,
   withMd5 = false,
-): Promise<{ size: number; sha256: string; md5: string }> {
+): Promise<Got> {
   const sha = createHash('sha256');
   const md5 = withMd5 ? createHash('md5') : null;
+  const declared = req.headers['transfer-encoding'] === undefined ? Number(req.headers['content-length']) : NaN;
+  const held = declared >= 0 && declared <= HELD_MAX && heldBytes + declared <= HELD_ALL ? declared : -1;
+  inFlight.max = Math.max(inFlight.max, ++inFlight.now);
+  if (held >= 0) heldBytes += held;
+  try {
+    const size = await (held >= 0
+      ? heldToFile(req, path, limit, over, sha, md5)
+      : streamToFile(req, path, limit, over, sha, md5));
+    return { size, sha256: sha.digest('hex'), md5: md5 ? md5.digest('hex') : '' };
+  } catch (e) {
+    unlinkQuiet(path);
+    if (e instanceof HttpError) throw e;
+    return fail(400, 'The upload was cut off.');
+  } finally {
+    if (held >= 0) heldBytes -= held;
+    inFlight.now--;
+  }
+}
+
+type Hash = ReturnType<typeof createHash>;
+
+/**
+ * The whole body in memory, hashed as it comes, then written and flushed: one open (made while the body comes, so the
+ * file is there from its start as a streamed one's is), one write, one flush.
+ */
+async function heldToFile(
+  req: IncomingMessage,
+  path: string,
+  limit: number,
+  over: () => HttpError,
+  sha: Hash,
+  md5: Hash | null,
+): Promise<number> {
+  const opening = openFd(path, 'w');
+  let size: number;
+  let chunks: Buffer[];
+  try {
+    ({ size, chunks } = await takeIn(req, limit, over, sha, md5));
+  } catch (e) {
+    // The file is removed by the caller, so it must be open and closed first.
+    await opening.then(closeFd, () => undefined);
+    throw e;
+  }
+  const fd = await opening;
+  try {
+    if (size) await writeAll(fd, chunks);
+    await disk.syncFile(fd);
+  } finally {
+    await closeFd(fd);
+  }
+  return size;
+}
+
+/** A body's chunks as they came, hashed; more than `limit` bytes, or a body cut off, stops it. */
+function takeIn(
+  req: IncomingMessage,
+  limit: number,
+  over: () => HttpError,
+  sha: Hash,
+  md5: Hash | null,
+): Promise<{ size: number; chunks: Buffer[] }> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  return new Promise((ok, no) => {
+    const off = () => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', stop);
+      req.off('close', onClose);
+    };
+    const stop = (e: Error) => {
+      off();
+      no(e);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) return stop(over());
+      sha.update(chunk);
+      md5?.update(chunk);
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      off();
+      ok({ size, chunks });
+    };
+    const onClose = () => stop(new Error('The body was cut off.'));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', stop);
+    req.on('close', onClose);
+  });
+}
+
+/** A body of unknown or large size, streamed to its file and flushed. */
+async function streamToFile(
+  req: IncomingMessage,
+  path: string,
+  limit: number,
+  over: () => HttpError,
+  sha: Hash,
+  md5: Hash | null,
+): Promise<number> {
   let size = 0;
   const count = new Transform({
     transform(chunk: Buffer, _enc, done) {
@@ -91,17 +219,8 @@ export async function bodyToFile(
       done(null, chunk);
     },
   });
-  inFlight.max = Math.max(inFlight.max, ++inFlight.now);
-  try {
-    await writeWhole(path, (out) => pipeline(req, count, out));
-  } catch (e) {
-    rmSync(path, { force: true });
-    if (e instanceof HttpError) throw e;
-    fail(400, 'The upload was cut off.');
-  } finally {
-    inFlight.now--;
-  }
-  return { size, sha256: sha.digest('hex'), md5: md5 ? md5.digest('hex') : '' };
+  await writeWhole(path, (out) => pipeline(req, count, out));
+  return size;
 }
 
 export interface UploadRow {
@@ -121,15 +240,21 @@ export interface UploadRow {
   expires: number;
 }
 
-export function dropUpload(svc: Svc, u: UploadRow): void {
-  const ns = svc.db.prepare('SELECT n FROM parts WHERE up = ?').all(u.up) as { n: number }[];
-  for (const { n } of ns) unlinkQuiet(partPath(svc, u.up, n));
+/**
+ * Removes an upload's parts and their rows. `placed` says a single body has become the object already, so there is no
+ * part file to remove: looking for it cost a failed call and its error on the event loop for every file.
+ */
+export function dropUpload(svc: Svc, u: UploadRow, placed = false): void {
+  if (!(placed && !u.parts)) {
+    const ns = svc.db.prepare('SELECT n FROM parts WHERE up = ?').all(u.up) as { n: number }[];
+    for (const { n } of ns) unlinkQuiet(partPath(svc, u.up, n));
+  }
   svc.db.prepare('DELETE FROM parts WHERE up = ?').run(u.up);
 }
 
 /** Removes an upload's record and its parts: it has ended, recorded or not. */
-export function endUpload(svc: Svc, u: UploadRow): void {
-  dropUpload(svc, u);
+export function endUpload(svc: Svc, u: UploadRow, placed = false): void {
+  dropUpload(svc, u, placed);
   svc.db.prepare('DELETE FROM uploads WHERE up = ?').run(u.up);
   svc.db.prepare('DELETE FROM vups WHERE up = ?').run(u.up);
 }

@@ -1,7 +1,7 @@
 // The S3-style storage endpoint on its own port: AWS Signature V4 (header form) signing and checking, signed PUTs and ranged GETs.
 import { createHmac, createHash, timingSafeEqual } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { now, nowMs, setting } from './db';
+import { now, nowMs, setting, unflushed } from './db';
 import type { Ctx } from './http';
 import { HttpError, Router, fail, sendFile } from './http';
 import type { Svc } from './auth';
@@ -212,9 +212,13 @@ export function storageRoutes(r: Router, svc: Svc): void {
       await place(tmp, partPath(svc, u.up, n));
       // A part's tag only has to name its bytes: its SHA-256, already made, does.
       etag = `"${n === 0 ? got.md5 : got.sha256.slice(0, 32)}"`;
-      db.prepare(
-        'INSERT INTO parts (up, n, sha256, etag, size) VALUES (?, ?, ?, ?, ?) ON CONFLICT (up, n) DO UPDATE SET sha256 = excluded.sha256, etag = excluded.etag, size = excluded.size',
-      ).run(u.up, n, got.sha256, etag, got.size);
+      unflushed(db, () =>
+        db
+          .prepare(
+            'INSERT INTO parts (up, n, sha256, etag, size) VALUES (?, ?, ?, ?, ?) ON CONFLICT (up, n) DO UPDATE SET sha256 = excluded.sha256, etag = excluded.etag, size = excluded.size',
+          )
+          .run(u.up, n, got.sha256, etag, got.size),
+      );
     } finally {
       receiving.delete(slot);
     }

@@ -2,7 +2,7 @@
 // Space is the owner's: a file counts against the vault's own limit and the owner's cloud space, whoever adds it.
 import { rmSync } from 'node:fs';
 import type { DB } from './db';
-import { now } from './db';
+import { now, unflushed } from './db';
 import type { Ctx, Router } from './http';
 import { HttpError, fail, int, readJson, sendFile, str } from './http';
 import type { Account, Auth, Svc } from './auth';
@@ -120,7 +120,7 @@ export async function vaultUploadDone(
     // Again with the flush behind it: other dones may have taken the room while this one waited for the disk.
     roomFor(svc, v, size);
     const rec = record(svc, v, a.acc, u.obj, u.name, u.mtime || null, size, sha);
-    endUpload(svc, u);
+    endUpload(svc, u, true);
     return rec;
   })();
   return vfileOut(f);
@@ -188,12 +188,14 @@ export function vaultFileRoutes(r: Router, svc: Svc): void {
     const parts = part && size > part ? Math.ceil(size / part) : 0;
     if (!parts) part = 0;
     const up = randomHex(16);
-    db.transaction(() => {
-      db.prepare(
-        'INSERT INTO uploads (up, account, token, name, mtime, size, sha256, replace, part, parts, obj, state, expires) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      ).run(up, a.acc.id, a.hash, name, mtime, size, sha256, '', part, parts, up, 'open', now() + UPLOAD_LIFE);
-      db.prepare('INSERT INTO vups (up, vault) VALUES (?, ?)').run(up, v.id);
-    })();
+    unflushed(db, () =>
+      db.transaction(() => {
+        db.prepare(
+          'INSERT INTO uploads (up, account, token, name, mtime, size, sha256, replace, part, parts, obj, state, expires) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        ).run(up, a.acc.id, a.hash, name, mtime, size, sha256, '', part, parts, up, 'open', now() + UPLOAD_LIFE);
+        db.prepare('INSERT INTO vups (up, vault) VALUES (?, ?)').run(up, v.id);
+      })(),
+    );
     if (parts) return { up, parts, part };
     return { up, ...signedRequest(svc, 'PUT', `up/${up}`, sha256 || 'UNSIGNED-PAYLOAD') };
   });
