@@ -1,6 +1,8 @@
 // The server's SQLite database: schema, opening in WAL mode, and the clock every check reads.
 import Database from 'better-sqlite3';
+import { close, fsync, open } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 export type DB = Database.Database;
 
@@ -99,6 +101,59 @@ export function unflushed<T>(db: DB, fn: () => T): T {
   } finally {
     db.prepare('PRAGMA synchronous = FULL').run();
   }
+}
+
+const openFd = promisify(open);
+const closeFd = promisify(close);
+const syncFd = promisify(fsync);
+
+/** The flush of the write-ahead log; one object, so a test can watch when it is made. */
+export const wal = {
+  async sync(path: string): Promise<void> {
+    const fd = await openFd(path, 'r');
+    try {
+      await syncFd(fd);
+    } finally {
+      await closeFd(fd);
+    }
+  },
+};
+
+/**
+ * A flush of the log that covers every commit made before it was asked for. One under way may have begun before a
+ * commit, so a commit that comes meanwhile waits for the next, which all of them share.
+ */
+function walFlusher(path: string): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  let next: Promise<void> | null = null;
+  const start = (): Promise<void> =>
+    (running = wal.sync(path).finally(() => {
+      running = null;
+    }));
+  return () => {
+    if (!running) return start();
+    next ??= running
+      .catch(() => undefined)
+      .then(() => {
+        next = null;
+        return start();
+      });
+    return next;
+  };
+}
+const flushers = new WeakMap<DB, () => Promise<void>>();
+
+/**
+ * Runs `fn` in one transaction that is flushed to disk before the promise settles, as a flushed commit is, but with
+ * the flush made off the event loop (SQLite's own flush blocked it for milliseconds on a busy disk) and shared by the
+ * commits that wait for it together. Until it settles, nothing may say that what `fn` wrote is kept.
+ */
+export async function commitFlushed<T>(db: DB, fn: () => T): Promise<T> {
+  const out = unflushed(db, () => db.transaction(fn)());
+  let flush = flushers.get(db);
+  if (!flush) flushers.set(db, (flush = walFlusher(`${db.name}-wal`)));
+  await flush();
+  return out;
 }
 
 export function setting(db: DB, k: string, make: () => string): string {

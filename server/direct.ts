@@ -1,7 +1,7 @@
 // Direct transfers: one-time upload permissions (single PUT or parts), the done step that checks what arrived, and hand-back.
 import { createReadStream, existsSync, rmSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { now, unflushed } from './db';
+import { commitFlushed, now, unflushed } from './db';
 import type { Router } from './http';
 import { fail, int, readJson, str } from './http';
 import type { Auth, Svc } from './auth';
@@ -191,13 +191,13 @@ async function finish(svc: Svc, a: Auth, u: UploadRow, b: Record<string, unknown
       await place(tmp, obj);
       tmp = obj;
     }
-    const f = db.transaction(() => {
+    const f = await commitFlushed(db, () => {
       // The room is judged with the flush behind it, so other dones that took room meanwhile are counted.
       roomFor(svc, a.acc, size, old?.size);
       const rec = recordFile(svc, a.acc, u.obj, u.name, u.mtime, size, sha, old);
       endUpload(svc, u, true);
       return rec;
-    })();
+    });
     return fileOut(f);
   } catch (e) {
     // The object is recorded in the same step as its upload's record goes; before that it is nobody's.

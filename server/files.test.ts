@@ -23,6 +23,7 @@ import {
 } from './testKit';
 import { storageKeys } from './storage';
 import { disk } from './objects';
+import { wal } from './db';
 import { startServer } from './server';
 
 let k: Kit;
@@ -575,6 +576,32 @@ describe('what the server keeps on disk', () => {
       Object.assign(disk, { syncFile, syncDir });
     }
     expect(seen).toEqual(['file rows=0', '/objects rows=0', 'answered rows=1']);
+  });
+
+  it('answers a done, and a second done of the same upload, only once the record is flushed', async () => {
+    const seen: string[] = [];
+    const { sync } = wal;
+    const body = bytes(50_000, 26);
+    const perm = await permit(body);
+    expect((await storagePut(perm.json.url, perm.json.headers, body)).status).toBe(200);
+    const recorded = () =>
+      (k.s.svc.db.prepare('SELECT COUNT(*) AS n FROM files WHERE obj = ?').get(perm.json.up) as { n: number }).n;
+    wal.sync = async (path) => {
+      seen.push(`flush rows=${recorded()}`);
+      await new Promise((r) => setTimeout(r, 300));
+      await sync(path);
+      seen.push('flushed');
+    };
+    try {
+      const both = [done(perm.json.up), done(perm.json.up)].map((d) =>
+        d.then((r) => (seen.push(`answered ${r.status}`), r)),
+      );
+      const [x, y] = await Promise.all(both);
+      expect(y.json).toEqual(x.json);
+    } finally {
+      wal.sync = sync;
+    }
+    expect(seen).toEqual(['flush rows=1', 'flushed', 'answered 200', 'answered 200']);
   });
 
   it('at start removes objects and parts no row points to, keeping recorded files and open uploads', async () => {

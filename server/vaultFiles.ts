@@ -2,7 +2,7 @@
 // Space is the owner's: a file counts against the vault's own limit and the owner's cloud space, whoever adds it.
 import { rmSync } from 'node:fs';
 import type { DB } from './db';
-import { now, unflushed } from './db';
+import { commitFlushed, now, unflushed } from './db';
 import type { Ctx, Router } from './http';
 import { HttpError, fail, int, readJson, sendFile, str } from './http';
 import type { Account, Auth, Svc } from './auth';
@@ -116,13 +116,13 @@ export async function vaultUploadDone(
   roomFor(svc, v, size);
   const obj = objPath(svc, u.obj);
   if (tmp !== obj) await place(tmp, obj);
-  const f = svc.db.transaction(() => {
+  const f = await commitFlushed(svc.db, () => {
     // Again with the flush behind it: other dones may have taken the room while this one waited for the disk.
     roomFor(svc, v, size);
     const rec = record(svc, v, a.acc, u.obj, u.name, u.mtime || null, size, sha);
     endUpload(svc, u, true);
     return rec;
-  })();
+  });
   return vfileOut(f);
 }
 

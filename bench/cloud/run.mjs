@@ -2,7 +2,8 @@
 // loopback, beside restic backup and restore against a REST server on loopback (`rclone serve restic`) and rclone copy
 // through a crypt remote over `rclone serve webdav`, in one run; every restored file is checked byte for byte.
 // Run by hand: node bench/cloud/run.mjs   (QV_BENCH_CLOUD_MB=256 for a smaller source; QV_BENCH_ROUNDS=3 takes turns
-// three times and reports medians; QV_BENCH_PAGE=<built page folder> runs that page too, for a before and after).
+// three times and reports medians; QV_BENCH_PAGE=<built page folder> runs that page too, and QV_BENCH_SERVER=<checkout>
+// that checkout's server, for a before and after).
 // restic and rclone come from Debian's packages (scripts/setup.sh --bench).
 /* global window, document, performance, MutationObserver, fetch */
 import { build } from 'esbuild';
@@ -113,10 +114,10 @@ const freePort = () =>
   });
 
 /** The project's server in a process of its own, so its CPU time is its own. */
-async function startCloud(dir) {
-  const file = join(root, 'bench', 'out', 'cloud-server.mjs');
+async function startCloud(dir, from = root) {
+  const file = join(root, 'bench', 'out', from === root ? 'cloud-server.mjs' : `cloud-server-${basename(from)}.mjs`);
   await build({
-    entryPoints: [join(root, 'server/server.ts')],
+    entryPoints: [join(from, 'server/server.ts')],
     outfile: file,
     bundle: true,
     format: 'esm',
@@ -176,14 +177,14 @@ async function account(url) {
 }
 
 /** The app: a cloud backup of the source, then a restore of every cloud copy into a new folder, both timed. */
-async function appRun(n, sums, out, page) {
+async function appRun(n, sums, out, page, server) {
   const dir = join(work, 'cloud');
   const into = join(work, 'app-restore');
   for (const d of [dir, into]) rmSync(d, { recursive: true, force: true });
   mkdirSync(into, { recursive: true });
   const answers = join(work, 'answers.json');
   writeFileSync(answers, JSON.stringify([into, into]));
-  const cloud = await startCloud(dir);
+  const cloud = await startCloud(dir, server);
   const token = await account(cloud.url);
   const { startHost } = await loadHarness('cloud');
   const host = await startHost({
@@ -192,7 +193,7 @@ async function appRun(n, sums, out, page) {
       ...(page ? { QUORVEL_PAGE_DIR: page, QUORVEL_TEST_PINS: pinsOf(page) } : {}),
     },
   });
-  const tag = page ? ` [${page}]` : '';
+  const tag = `${page ? ` [${page}]` : ''}${server ? ` [server of ${server}]` : ''}`;
   try {
     await host.eval(
       async (pw, src, url, token) => {
@@ -392,8 +393,10 @@ if (missing.length) console.log(`not installed: ${missing.join(', ')}; scripts/s
 const all = [];
 // QV_BENCH_PAGE=<built page folder> runs that page's app before this tree's, in turns, for a before and after.
 const pages = [...(process.env.QV_BENCH_PAGE || '').split(',').filter(Boolean), undefined];
+// QV_BENCH_SERVER=<checkout> runs the app against that checkout's server too, in turns, for a before and after of it.
+const servers = [...(process.env.QV_BENCH_SERVER || '').split(',').filter(Boolean), undefined];
 for (let k = 0; k < ROUNDS; k++) {
-  for (const page of pages) await appRun(sums.size, sums, all, page);
+  for (const server of servers) for (const page of pages) await appRun(sums.size, sums, all, page, server);
   // QV_BENCH_PEERS=0 leaves the peers out, for a quicker before and after of the app alone.
   if (!missing.length && process.env.QV_BENCH_PEERS !== '0') {
     await resticRun(sums, all);
