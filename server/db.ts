@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { close, fsync, open } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { flushes, sharedFlush } from './flush';
 
 export type DB = Database.Database;
 
@@ -120,39 +121,15 @@ export const wal = {
 };
 
 /**
- * A flush of the log that covers every commit made before it was asked for. One under way may have begun before a
- * commit, so a commit that comes meanwhile waits for the next, which all of them share.
- */
-function walFlusher(path: string): () => Promise<void> {
-  let running: Promise<void> | null = null;
-  let next: Promise<void> | null = null;
-  const start = (): Promise<void> =>
-    (running = wal.sync(path).finally(() => {
-      running = null;
-    }));
-  return () => {
-    if (!running) return start();
-    next ??= running
-      .catch(() => undefined)
-      .then(() => {
-        next = null;
-        return start();
-      });
-    return next;
-  };
-}
-const flushers = new WeakMap<DB, () => Promise<void>>();
-
-/**
  * Runs `fn` in one transaction that is flushed to disk before the promise settles, as a flushed commit is, but with
  * the flush made off the event loop (SQLite's own flush blocked it for milliseconds on a busy disk) and shared by the
  * commits that wait for it together. Until it settles, nothing may say that what `fn` wrote is kept.
  */
+const flushWal = flushes((path) => sharedFlush(() => wal.sync(path)));
+
 export async function commitFlushed<T>(db: DB, fn: () => T): Promise<T> {
   const out = unflushed(db, () => db.transaction(fn)());
-  let flush = flushers.get(db);
-  if (!flush) flushers.set(db, (flush = walFlusher(`${db.name}-wal`)));
-  await flush();
+  await flushWal(`${db.name}-wal`);
   return out;
 }
 

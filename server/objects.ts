@@ -10,6 +10,7 @@ import { Transform } from 'node:stream';
 import { HttpError, fail } from './http';
 import type { Svc } from './auth';
 import { randomHex } from './totp';
+import { flushes, sharedFlush } from './flush';
 
 export const objPath = (svc: Svc, obj: string): string => join(svc.opts.dir, 'objects', obj);
 export const partPath = (svc: Svc, up: string, n: number): string => join(svc.opts.dir, 'parts', `${up}.${n}`);
@@ -62,8 +63,11 @@ export function unlinkQuiet(path: string): void {
  */
 export async function place(from: string, to: string): Promise<void> {
   await renameTo(from, to);
-  await disk.syncDir(dirname(to));
+  await syncDirShared(dirname(to));
 }
+
+/** A folder's flush, shared by the files put in it while one is under way: each flush cost a turn of the disk. */
+const syncDirShared = flushes((dir) => sharedFlush(() => disk.syncDir(dir)));
 
 /** Writes a file whole and flushes it. */
 export async function writeWhole(path: string, fill: (out: NodeJS.WritableStream) => Promise<void>): Promise<void> {
