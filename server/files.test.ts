@@ -316,6 +316,31 @@ describe('direct transfers', () => {
     },
   );
 
+  it('a multipart done leaves no part behind, and its object reads back whole', async () => {
+    const MiB = 1024 * 1024;
+    const body = bytes(10 * MiB + 7, 27);
+    const perm = await permit<PartsPermit>(body, { part: 5 * MiB });
+    const etags: string[] = [];
+    for (let n = 1; n <= perm.json.parts; n++) {
+      const piece = body.subarray((n - 1) * 5 * MiB, n * 5 * MiB);
+      const pp = await api<Signed>(k, `/api/direct/${perm.json.up}/part`, {
+        body: { n, sha256: sha(piece) },
+        token: p.token,
+      });
+      etags.push((await storagePut(pp.json.url, pp.json.headers, piece)).headers.get('etag')!);
+    }
+    expect(readdirSync(join(k.dir, 'parts')).filter((f) => f.startsWith(perm.json.up))).toHaveLength(3);
+    const done = await api<StoredFile>(k, `/api/direct/${perm.json.up}/done`, { body: { etags }, token: p.token });
+    expect(done.json).toMatchObject({ size: body.length, sha256: sha(body) });
+    const ours = () => readdirSync(join(k.dir, 'parts')).filter((f) => f.startsWith(perm.json.up));
+    for (let t = 0; ours().length && t < 200; t++) await new Promise((r) => setTimeout(r, 10));
+    expect(ours()).toEqual([]);
+    const read = await fetch(`${k.s.url}/api/files/${done.json.id}`, {
+      headers: { Authorization: `Bearer ${p.token}` },
+    });
+    expect(Buffer.from(await read.arrayBuffer()).equals(body)).toBe(true);
+  });
+
   it('runs a multipart upload: parts with ETags, done checks them, the whole hash is the body’s', async () => {
     const MiB = 1024 * 1024;
     const body = bytes(11 * MiB + 5, 9);

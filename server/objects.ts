@@ -1,6 +1,17 @@
 // Where the server keeps stored objects, upload parts and files on their way in, a body streamed to one of them, and
 // the end of an upload's record.
-import { close, createWriteStream, fsync, open, readdirSync, rename, rmSync, unlinkSync, writev } from 'node:fs';
+import {
+  close,
+  createWriteStream,
+  fsync,
+  open,
+  readdirSync,
+  rename,
+  rmSync,
+  unlink,
+  unlinkSync,
+  writev,
+} from 'node:fs';
 import { promisify } from 'node:util';
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -251,7 +262,11 @@ export interface UploadRow {
 export function dropUpload(svc: Svc, u: UploadRow, placed = false): void {
   if (!(placed && !u.parts)) {
     const ns = svc.db.prepare('SELECT n FROM parts WHERE up = ?').all(u.up) as { n: number }[];
-    for (const { n } of ns) unlinkQuiet(partPath(svc, u.up, n));
+    const paths = ns.map(({ n }) => partPath(svc, u.up, n));
+    // The parts of a file joined into its object are removed off the event loop once the step that records it is
+    // over: removing a large file took milliseconds. Any left by a crash go at the next start.
+    if (placed) setImmediate(() => paths.forEach((p) => unlink(p, () => undefined)));
+    else paths.forEach(unlinkQuiet);
   }
   svc.db.prepare('DELETE FROM parts WHERE up = ?').run(u.up);
 }
