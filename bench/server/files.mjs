@@ -1,7 +1,8 @@
 // The cloud server's cost per stored file, without a browser: the requests a page makes for each file of bench/cloud's
 // mix (permission, preflight and storage PUT, preflight and done; parts for the large ones; then the read permission,
 // preflight and storage GET of each) over kept-alive connections, 6 to each origin as a browser keeps them. Reports the
-// wall time and the server process's CPU per file, split by its threads (the event loop, libuv's pool, V8's helpers).
+// wall time, the server process's CPU per file split by its threads (the event loop, the others: libuv's pool and
+// V8's helpers), and the time to each kind of answer.
 // Run by hand: node bench/server/files.mjs   (QV_BENCH_SERVERS=<checkout>,<checkout> A/Bs their servers in turns;
 // QV_BENCH_CLOUD_MB=256 for fewer files; QV_BENCH_ROUNDS=3; QV_BENCH_FLIGHT=files in flight, default 24;
 // QV_BENCH_PROFILE=<dir> writes each server's CPU profile)
@@ -113,15 +114,28 @@ function send(url, method, headers, body) {
     rq.end(body);
   });
 }
+/** How long each kind of request took to be answered, in ms, in the phase being run. */
+let took = new Map();
 async function must(what, p) {
+  const t0 = performance.now();
   const r = await p;
+  const kind = what.replace(/[0-9a-f]{32}/g, ':id');
+  took.set(kind, [...(took.get(kind) ?? []), performance.now() - t0]);
   if (r.status >= 300) throw new Error(`${what}: ${r.status} ${r.body.toString().slice(0, 200)}`);
   return r;
+}
+function latencies() {
+  const out = [...took].map(([k, v]) => {
+    const s = [...v].sort((a, b) => a - b);
+    return `${k} ${s[Math.floor(s.length / 2)].toFixed(1)}/${s[Math.floor(s.length * 0.9)].toFixed(1)}`;
+  });
+  took = new Map();
+  return out.join(', ');
 }
 const json = (r) => JSON.parse(r.body.toString());
 const preflight = (url, method, names) =>
   must(
-    'preflight',
+    `preflight of ${method} ${new URL(url).pathname.split('/').slice(0, 3).join('/')}`,
     send(url, 'OPTIONS', { 'Access-Control-Request-Method': method, 'Access-Control-Request-Headers': names }),
   );
 const api = (c, token, method, path, body) =>
@@ -215,18 +229,21 @@ async function round(root, out) {
   try {
     const token = await account(c);
     const at = loadavg()[0].toFixed(2);
+    latencies();
     const t0 = threads(c.pid);
     let s = performance.now();
     const ids = await inTurn(files, FLIGHT, (f, i) => upload(c, token, f, i));
     const up = (performance.now() - s) / 1000;
+    const upTook = latencies();
     const t1 = threads(c.pid);
     s = performance.now();
     await inTurn(files, FLIGHT, (f, i) => download(c, token, f, ids[i]));
     const down = (performance.now() - s) / 1000;
+    const downTook = latencies();
     const t2 = threads(c.pid);
-    for (const [what, secs, a, b] of [
-      ['backup', up, t0, t1],
-      ['restore', down, t1, t2],
+    for (const [what, secs, a, b, lat] of [
+      ['backup', up, t0, t1, upTook],
+      ['restore', down, t1, t2, downTook],
     ]) {
       const d = diff(a, b);
       const split = Object.entries(d)
@@ -235,6 +252,7 @@ async function round(root, out) {
       console.log(
         `${root} ${what}: ${secs.toFixed(2)} s, server CPU ${sum(d).toFixed(2)} s = ${ms(sum(d))} a file (${split}); load ${at}`,
       );
+      console.log(`  ms to each answer, median/90th: ${lat}`);
       out.push({ root, what, secs, cpu: sum(d) });
     }
   } finally {
