@@ -111,7 +111,8 @@ const syncFd = promisify(fsync);
 /** The flush of the write-ahead log; one object, so a test can watch when it is made. */
 export const wal = {
   async sync(path: string): Promise<void> {
-    const fd = await openFd(path, 'r');
+    // Opened for writing, as some systems flush only such a handle; nothing is written through it.
+    const fd = await openFd(path, 'r+');
     try {
       await syncFd(fd);
     } finally {
