@@ -232,6 +232,7 @@ async function appRun(n, sums, out, page, server) {
     };
     const atBackup = load();
     const cpu0 = cpuOf(cloud.pid);
+    const loop0 = cpuOf(`${cloud.pid}/task/${cloud.pid}`);
     const page0 = pageCpu(host.pid);
     const b = await profile('backup', () =>
       host.eval(async () => {
@@ -243,6 +244,7 @@ async function appRun(n, sums, out, page, server) {
       }),
     );
     const cpu1 = cpuOf(cloud.pid);
+    const loop1 = cpuOf(`${cloud.pid}/task/${cloud.pid}`);
     const page1 = pageCpu(host.pid);
     if (b.failed || b.status !== 'ok' || b.written !== n)
       throw new Error(`the app's backup${tag} ended ${b.status}: ${b.written} of ${n} saved, ${b.failed} failed`);
@@ -277,6 +279,7 @@ async function appRun(n, sums, out, page, server) {
       }),
     );
     const cpu2 = cpuOf(cloud.pid);
+    const loop2 = cpuOf(`${cloud.pid}/task/${cloud.pid}`);
     const page2 = pageCpu(host.pid);
     if (r.got !== n) throw new Error(`the app's restore${tag} gave ${r.got} of ${r.of}: ${r.said}`);
     checkTree(into, sums, "the app's restore");
@@ -285,10 +288,18 @@ async function appRun(n, sums, out, page, server) {
       s: b.s,
       load: atBackup,
       cpu: cpu1 - cpu0,
+      loop: loop1 - loop0,
       page: page1 - page0,
       note: `${b.straight} straight, ${b.server} through the server`,
     });
-    out.push({ tool: `QUORVEL cloud restore${tag}`, s: r.s, load: atRestore, cpu: cpu2 - cpu1, page: page2 - page1 });
+    out.push({
+      tool: `QUORVEL cloud restore${tag}`,
+      s: r.s,
+      load: atRestore,
+      cpu: cpu2 - cpu1,
+      loop: loop2 - loop1,
+      page: page2 - page1,
+    });
   } finally {
     await host.stop();
     await cloud.close();
@@ -409,12 +420,14 @@ const tools = [...new Set(all.map((r) => r.tool))];
 const rows = tools.map((tool) => {
   const same = all.filter((r) => r.tool === tool);
   const cpu = same.every((r) => r.cpu !== undefined) ? median(same.map((r) => r.cpu)) : undefined;
+  const loop = same.every((r) => r.loop !== undefined) ? median(same.map((r) => r.loop)) : undefined;
   return {
     tool,
     s: median(same.map((r) => r.s)),
     runs: same.map((r) => r.s.toFixed(2)),
     loads: same.map((r) => r.load),
     cpu,
+    loop,
     page: same.every((r) => r.page !== undefined) ? median(same.map((r) => r.page)) : undefined,
     note: same[0].note,
   };
@@ -422,11 +435,11 @@ const rows = tools.map((tool) => {
 const time = (tool) => rows.find((r) => r.tool === tool)?.s;
 // CPU seconds stand beside the times: on a loaded machine they move far less than the times do.
 console.log(
-  `\ntool | seconds (median) | MB/s | runs | load at each start | server CPU s (per file) | page thread CPU s | note`,
+  `\ntool | seconds (median) | MB/s | runs | load at each start | server CPU s (per file; the event loop's of it) | page thread CPU s | note`,
 );
 for (const r of rows)
   console.log(
-    `${r.tool} | ${r.s.toFixed(2)} | ${(bytes / 1e6 / r.s).toFixed(0)} | ${r.runs.join(', ')} | ${r.loads.join(', ')} | ${r.cpu === undefined ? '' : `${r.cpu.toFixed(2)} (${((r.cpu / sums.size) * 1000).toFixed(2)} ms)`} | ${r.page === undefined ? '' : r.page.toFixed(2)} | ${r.note || ''}`,
+    `${r.tool} | ${r.s.toFixed(2)} | ${(bytes / 1e6 / r.s).toFixed(0)} | ${r.runs.join(', ')} | ${r.loads.join(', ')} | ${r.cpu === undefined ? '' : `${r.cpu.toFixed(2)} (${((r.cpu / sums.size) * 1000).toFixed(2)} ms${r.loop === undefined ? '' : `; ${r.loop.toFixed(2)}`})`} | ${r.page === undefined ? '' : r.page.toFixed(2)} | ${r.note || ''}`,
   );
 const targets = [
   ['cloud backup', 'QUORVEL cloud backup', 'restic backup to rclone serve restic', 2],
