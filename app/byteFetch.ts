@@ -28,6 +28,57 @@ export async function byteFail(r: Response): Promise<never> {
 }
 
 const hv = (v: unknown): string => encodeURIComponent(String(v));
+
+/** The request for bytes `start` to `end` of a file: the file and the range go in headers (see `read`). */
+function rangeAsk(s: ByteServer, path: unknown, start: unknown, end: unknown): { want: number; r: Promise<Response> } {
+  const a = Math.max(0, Number(start) || 0);
+  const want = Math.max(0, (Number(end) || 0) - a);
+  const headers = {
+    'X-Quorvel-Key': s.key,
+    'X-Quorvel-Session': s.session,
+    'X-Quorvel-Path': hv(path),
+    'X-Quorvel-Pos': hv(a),
+    'X-Quorvel-Size': hv(want),
+  };
+  return { want, r: fetch(`${s.url}/dfs/read`, { headers }) };
+}
+
+/**
+ * A range read straight into a buffer of the caller's, which is handed over and comes back holding the bytes: a
+ * fresh buffer for every large read cost a worker more than the read itself. The buffer must hold one byte past the
+ * range, so that an answer longer than asked is refused; where it can't or the browser reads no other way, the bytes
+ * come in a buffer of their own.
+ */
+export async function readInto(
+  s: ByteServer,
+  path: unknown,
+  start: unknown,
+  end: unknown,
+  into: ArrayBuffer,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const { want, r: asked } = rangeAsk(s, path, start, end);
+  const r = await asked;
+  if (!r.ok) return byteFail(r);
+  let reader: ReadableStreamBYOBReader | undefined;
+  try {
+    if (into.byteLength > want) reader = r.body?.getReader({ mode: 'byob' });
+  } catch {}
+  if (!reader) return new Uint8Array(await r.arrayBuffer());
+  let buf = into;
+  let at = 0;
+  for (;;) {
+    const { done, value } = await reader.read(new Uint8Array(buf, at, want + 1 - at));
+    if (value) {
+      buf = value.buffer as ArrayBuffer;
+      at += value.byteLength;
+    }
+    if (at > want) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error('The file request failed (the answer was longer than asked)');
+    }
+    if (done) return new Uint8Array(buf, 0, at);
+  }
+}
 const okTime = (t: unknown): number | undefined =>
   typeof t === 'number' && Number.isSafeInteger(Math.round(t)) && t >= 0 ? Math.round(t) : undefined;
 
@@ -71,16 +122,7 @@ export function byteRequests(s: ByteServer) {
     // once, not for every piece. The host answers "no-store", so no answer is ever kept; a request made with
     // cache "no-store" would skip the preflight answer it keeps as well.
     read: async (path: unknown, start: unknown, end: unknown): Promise<Uint8Array> => {
-      const a = Math.max(0, Number(start) || 0);
-      const b = Math.max(0, Number(end) || 0);
-      const r = await fetch(`${s.url}/dfs/read`, {
-        headers: {
-          ...headers(),
-          'X-Quorvel-Path': hv(path),
-          'X-Quorvel-Pos': hv(a),
-          'X-Quorvel-Size': hv(Math.max(0, b - a)),
-        },
-      });
+      const r = await rangeAsk(s, path, start, end).r;
       if (!r.ok) return byteFail(r);
       return new Uint8Array(await r.arrayBuffer());
     },

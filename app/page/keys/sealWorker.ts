@@ -5,7 +5,7 @@
 import { sealRec, openRec } from './records';
 import { DAMAGED } from './copyFront';
 import { PieceTally, HASH_PIECE, digestNow } from '../shell/pieceHash';
-import { byteRequests, type ByteRequests } from '../../byteFetch';
+import { byteRequests, readInto, type ByteRequests, type ByteServer } from '../../byteFetch';
 
 interface Job {
   key: CryptoKey;
@@ -52,6 +52,7 @@ type Msg =
 type Lent = { op: 'bytes'; url: string; key: string; session: string };
 
 let req: ByteRequests | undefined;
+let lent: ByteServer | undefined;
 /** A group that was short or didn't open: the page says the copy is damaged, not why the host refused a write. */
 const damaged = (): Error => Object.assign(new Error(DAMAGED), { code: 'QV_DAMAGED' });
 
@@ -74,6 +75,20 @@ function reuse(rec: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
   out.set(rec);
   return out;
 }
+// A large copy's groups are read and opened into buffers kept for the next groups: a fresh buffer of a few MB for
+// each read and each group's opened bytes left the worker mostly taking new memory from the system (its page faults
+// about two thirds of its time on a 2 GiB restore). A few are kept, each at most a MiB over what it is asked to hold.
+const GROUP_BUFS = 3;
+const MIB = 1 << 20;
+const groupBufs: ArrayBuffer[] = [];
+function groupBuf(n: number): ArrayBuffer {
+  const at = groupBufs.findIndex((b) => b.byteLength >= n && b.byteLength <= n + MIB);
+  return at >= 0 ? groupBufs.splice(at, 1)[0] : new ArrayBuffer(Math.ceil(n / MIB) * MIB);
+}
+function keepBuf(b: ArrayBuffer): void {
+  if (b.byteLength > 0 && groupBufs.length < GROUP_BUFS && !groupBufs.includes(b)) groupBufs.push(b);
+}
+
 const scope = self as unknown as {
   postMessage(m: unknown, t?: Transferable[]): void;
   onmessage: ((e: MessageEvent<Msg>) => void) | null;
@@ -148,6 +163,7 @@ async function answer(m: Msg): Promise<{ value: unknown; give?: Transferable[] }
     case 'collect':
       // Between jobs: the spare records and what the last job left are let go.
       spare.length = 0;
+      groupBufs.length = 0;
       (globalThis as { gc?: () => void }).gc?.();
       return { value: true };
     case 'check':
@@ -177,7 +193,11 @@ async function answer(m: Msg): Promise<{ value: unknown; give?: Transferable[] }
   }
 }
 
-/** Records `first`… in a row, each R bytes (the last may be shorter), opened into one buffer; all open or it fails. */
+/**
+ * Records `first`… in a row, each R bytes (the last may be shorter), opened into one buffer (one of `into`'s where
+ * given); all open or it fails. The records' bytes are copied as each opening starts, so `read` is called then: their
+ * buffer may be used again at once.
+ */
 async function openGroup(
   key: CryptoKey,
   iv: Uint8Array,
@@ -185,15 +205,18 @@ async function openGroup(
   n: number,
   R: number,
   recs: Uint8Array,
+  read?: () => void,
+  into?: (n: number) => ArrayBuffer,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const count = Math.ceil(recs.length / R);
-  const opened = await Promise.all(
-    Array.from({ length: count }, (_, k) =>
-      openRec(key, iv, first + k, first + k === n, recs.subarray(k * R, Math.min(recs.length, (k + 1) * R))),
-    ),
+  const opening = Array.from({ length: count }, (_, k) =>
+    openRec(key, iv, first + k, first + k === n, recs.subarray(k * R, Math.min(recs.length, (k + 1) * R))),
   );
+  read?.();
+  const opened = await Promise.all(opening);
   if (opened.length === 1) return opened[0];
-  const plain = new Uint8Array(opened.reduce((a, b) => a + b.length, 0));
+  const len = opened.reduce((a, b) => a + b.length, 0);
+  const plain = new Uint8Array(into ? into(len) : new ArrayBuffer(len), 0, len);
   let at = 0;
   for (const b of opened) {
     plain.set(b, at);
@@ -202,12 +225,12 @@ async function openGroup(
   return plain;
 }
 
-/** The hash of each piece of the bytes. */
-async function piecesOf(plain: Uint8Array): Promise<ArrayBuffer[]> {
-  const pieces: ArrayBuffer[] = [];
+/** The hash of each piece of the bytes, all taken at once (each hash copies its piece as it starts). */
+function piecesOf(plain: Uint8Array): Promise<ArrayBuffer[]> {
+  const pieces: Promise<ArrayBuffer>[] = [];
   for (let a = 0; a < plain.length; a += HASH_PIECE)
-    pieces.push(await digestNow(plain.subarray(a, Math.min(plain.length, a + HASH_PIECE))));
-  return pieces;
+    pieces.push(digestNow(plain.subarray(a, Math.min(plain.length, a + HASH_PIECE))));
+  return Promise.all(pieces);
 }
 
 // What a group leaves here is as large as the group: collected every group or two.
@@ -238,23 +261,35 @@ async function openTo(m: Extract<Msg, { op: 'openTo' }>): Promise<{ len: number;
 async function openedBody(
   m: Extract<Msg, { op: 'openTo' }>,
 ): Promise<{ len: number; pieces: ArrayBuffer[]; body: Blob | null }> {
-  if (!req) throw new Error('The file request failed (no such request)');
-  const recs = await req.read(m.path, m.a, m.b).catch(() => {
+  if (!lent) throw new Error('The file request failed (no such request)');
+  const recs = await readInto(lent, m.path, m.a, m.b, groupBuf(m.b - m.a + 1)).catch(() => {
     throw damaged();
   });
-  if (recs.length !== m.b - m.a) throw damaged();
-  const plain = await openGroup(m.key, m.iv, m.first, m.n, m.R, recs).catch(() => {
+  if (recs.length !== m.b - m.a) {
+    keepBuf(recs.buffer);
     throw damaged();
-  });
-  const pieces = await piecesOf(plain);
-  collectAfter(recs.length + plain.length);
-  return { len: plain.length, pieces, body: m.wid !== null ? new Blob([plain]) : null };
+  }
+  const plain = await openGroup(m.key, m.iv, m.first, m.n, m.R, recs, () => keepBuf(recs.buffer), groupBuf).catch(
+    () => {
+      throw damaged();
+    },
+  );
+  // The hashes and the body each take their copy as they start: the opened bytes' buffer is then free again (and
+  // may be read into by the next group while these hashes are taken).
+  const len = plain.length;
+  const hashed = piecesOf(plain);
+  const body = m.wid !== null ? new Blob([plain]) : null;
+  keepBuf(plain.buffer);
+  const pieces = await hashed;
+  collectAfter(m.b - m.a + len);
+  return { len, pieces, body };
 }
 
 scope.onmessage = (e) => {
   const m = e.data as Msg | Lent;
   if (m.op === 'bytes') {
-    req = byteRequests({ url: m.url, key: m.key, session: m.session });
+    lent = { url: m.url, key: m.key, session: m.session };
+    req = byteRequests(lent);
     return;
   }
   answer(m).then(
