@@ -266,6 +266,41 @@ describe('the page writes and reads files through the host', () => {
     expect(readFileSync(small, 'utf8')).toBe('abpqRfghijT');
   });
 
+  it('large reads at once each get their own bytes, round after round, and a read past the end gets what is there', async () => {
+    const p = join(root, 'large-reads.bin');
+    const bytes = Buffer.alloc(40 * 1024 * 1024);
+    for (let at = 0; at < bytes.length; at += 65536) bytes.set(createHash('sha256').update(String(at)).digest(), at);
+    for (let at = 0; at < bytes.length; at += 4096) bytes[at + 100] = at & 255;
+    writeFileSync(p, bytes);
+    // Uneven ranges, some a few bytes apart in size, so that kept buffers serve reads of other lengths.
+    const ranges = Array.from({ length: 16 }, (_, k) => {
+      const a = (k * 2_437_001) % (30 * 1024 * 1024);
+      return [a, a + 1024 * 1024 + ((k * 524_287) % (3 * 1024 * 1024))];
+    });
+    ranges.push([bytes.length - 1_500_000, bytes.length + 2_000_000]);
+    const want = ranges.map(([a, b]) => createHash('sha256').update(bytes.subarray(a, b)).digest('hex'));
+    for (let round = 0; round < 3; round++) {
+      const got = await host.eval(
+        async (p: string, ranges: number[][]) => {
+          const hex = (d: ArrayBuffer) =>
+            Array.from(new Uint8Array(d), (x) => x.toString(16).padStart(2, '0')).join('');
+          const f = (globalThis as any).quorvelDesktop.fs;
+          return Promise.all(
+            ranges.map(async ([a, b]) => {
+              const r: Uint8Array = await f.read(p, a, b);
+              return [r.length, hex(await crypto.subtle.digest('SHA-256', r as BufferSource))];
+            }),
+          );
+        },
+        p,
+        ranges,
+      );
+      expect(got.map((g: [number, string]) => g[0])).toEqual(ranges.map(([a, b]) => Math.min(b, bytes.length) - a));
+      expect(got.map((g: [number, string]) => g[1])).toEqual(want);
+      expect(got.at(-1)[0]).toBe(1_500_000);
+    }
+  });
+
   it("refuses relative paths and program files in the host's words", async () => {
     expect(await fs('list', 'Pictures')).toEqual({ failed: expect.stringContaining('Not a full path: Pictures') });
     expect(await fs('read', 'a.jpg', 0, 1)).toEqual({ failed: expect.stringContaining('Not a full path: a.jpg') });

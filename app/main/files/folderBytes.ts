@@ -13,21 +13,22 @@ import { errCode, openWriter, wclose, wopen, writers, wwrite, wwriteFrom } from 
 
 // ---- byte routes: contents never cross the pipe
 
-export async function readRange(p: unknown, start: number, end: number): Promise<Uint8Array> {
+/** Reads `start` to `end` of a file, into `into` where given (it must hold the range). */
+export async function readRange(p: unknown, start: number, end: number, into?: Buffer): Promise<Uint8Array> {
   setBusy();
   const full = abs(p);
   const len = Math.max(0, end - start);
   const fh = await openRegular(full);
   try {
     // Not zeroed: only the bytes read are handed on.
-    const buf = Buffer.allocUnsafeSlow(len);
+    const buf = into && into.length >= len ? into : Buffer.allocUnsafeSlow(len);
     let got = 0;
     while (got < len) {
       const { bytesRead } = await fh.read(buf, got, len - got, start + got);
       if (!bytesRead) break;
       got += bytesRead;
     }
-    return got === len ? buf : buf.subarray(0, got);
+    return got === buf.length ? buf : buf.subarray(0, got);
   } finally {
     await fh.close();
   }
@@ -91,17 +92,38 @@ function readArgs(req: IncomingMessage, url: URL): { p: string; s: number; e: nu
   return { p: hp, s, e: s + n };
 }
 
+// Large reads are made into buffers kept for the next ones once their answer has gone out: a fresh buffer for each
+// piece of a large copy cost the host's threads more than reading it. A few are kept, each at most a MiB over its read.
+const KEPT_FROM = 1 << 20;
+const KEPT_MOST = 8;
+const kept: Buffer[] = [];
+function keptBuf(n: number): Buffer | undefined {
+  if (n < KEPT_FROM) return undefined;
+  const at = kept.findIndex((b) => b.length >= n && b.length <= n + KEPT_FROM);
+  return at >= 0 ? kept.splice(at, 1)[0] : Buffer.allocUnsafeSlow(Math.ceil(n / KEPT_FROM) * KEPT_FROM);
+}
+const keepBuf = (b: Buffer | undefined): void => {
+  if (b && kept.length < KEPT_MOST) kept.push(b);
+};
+
 export async function readRoute(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  let buf: Buffer | undefined;
   try {
     const { p, s, e } = readArgs(req, url);
-    const bytes = await readRange(p, s, e);
+    buf = keptBuf(e - s);
+    const bytes = await readRange(p, s, e, buf);
     res.writeHead(200, {
       'Content-Type': 'application/octet-stream',
       'Content-Length': bytes.length,
       'Cache-Control': 'no-store',
     });
+    // Kept again only once all of it is handed to the system; an answer cut off lets its buffer go.
+    const sent = buf;
+    buf = undefined;
+    if (sent) res.once('finish', () => keepBuf(sent));
     res.end(bytes);
   } catch (err) {
+    keepBuf(buf);
     answerError(res, err);
   }
 }
