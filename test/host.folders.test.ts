@@ -13,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
+import { get as httpGet, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type Host } from './harness/host';
 
@@ -299,6 +300,47 @@ describe('the page writes and reads files through the host', () => {
       expect(got.map((g: [number, string]) => g[1])).toEqual(want);
       expect(got.at(-1)[0]).toBe(1_500_000);
     }
+  });
+
+  it('a large answer read slowly keeps its bytes while other large reads are answered meanwhile', async () => {
+    const p = join(root, 'slow-read.bin');
+    // Pieces larger than the system's socket buffers take in at once, so an unread answer waits in the host.
+    const P = 32 * 1024 * 1024;
+    const bytes = Buffer.alloc(3 * P);
+    for (let at = 0; at < bytes.length; at += 4096) bytes.set(createHash('sha256').update(String(at)).digest(), at);
+    writeFileSync(p, bytes);
+    const st = await host.control<{ byteUrl: string; byteKey: string }>('state');
+    const ask = (a: number) =>
+      new Promise<IncomingMessage>((ok, no) =>
+        httpGet(
+          `${st.byteUrl}/dfs/read`,
+          {
+            agent: false,
+            headers: {
+              'X-Quorvel-Key': st.byteKey,
+              'X-Quorvel-Path': encodeURIComponent(p),
+              'X-Quorvel-Pos': String(a),
+              'X-Quorvel-Size': String(P),
+            },
+          },
+          ok,
+        ).on('error', no),
+      );
+    const all = (r: IncomingMessage) =>
+      new Promise<Buffer>((ok, no) => {
+        const parts: Buffer[] = [];
+        r.on('data', (c: Buffer) => parts.push(c));
+        r.on('end', () => ok(Buffer.concat(parts)));
+        r.on('error', no);
+      });
+    // The first answer is left unread, so most of it waits in the host to be sent.
+    const slow = await ask(0);
+    slow.pause();
+    for (let k = 1; k <= 2; k++)
+      expect((await all(await ask(k * P))).equals(bytes.subarray(k * P, (k + 1) * P))).toBe(true);
+    slow.resume();
+    expect((await all(slow)).equals(bytes.subarray(0, P))).toBe(true);
+    rmSync(p);
   });
 
   it("refuses relative paths and program files in the host's words", async () => {
