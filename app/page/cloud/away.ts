@@ -162,7 +162,7 @@ class Pool {
         e.preventDefault();
         w.terminate();
         this.lanes = this.lanes.filter((x) => x !== lane);
-        for (const wait of lane.waits.values()) wait.no(new Error('The upload failed (the cloud worker stopped)'));
+        for (const wait of lane.waits.values()) wait.no(new Error('The cloud worker stopped.'));
         lane.waits.clear();
       };
       this.lanes.push(lane);
