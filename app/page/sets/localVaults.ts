@@ -212,13 +212,24 @@ export async function lvRead(folder: DirHandle): Promise<{ v: number; vaults: Lv
   return inner;
 }
 
+// Reads and saves count in the order they began: a read that began before a save, or before another read that has
+// already put its list in place, keeps the list in memory rather than putting back an older one the next save writes.
+let readsBegun = 0;
+let readPut = 0;
+let savesBegun = 0;
+
 /** Reads the local backup folder's list into the state. */
 export async function lvLoad(): Promise<LvState> {
+  const mine = ++readsBegun;
+  const saves = savesBegun;
+  const put = (next: LvState): LvState => {
+    if (S.lv && (mine < readPut || saves !== savesBegun)) return S.lv;
+    readPut = mine;
+    S.lv = next;
+    return next;
+  };
   const place = lvPlaceDir();
-  if (!place || COMPAT) {
-    S.lv = { v: 1, vaults: [], base: undefined };
-    return S.lv;
-  }
+  if (!place || COMPAT) return put({ v: 1, vaults: [], base: undefined });
   if (await destMissing(place).catch(() => true)) throw unreadErr();
   if (!(await ensurePerm(place, 'readwrite').catch(() => false))) throw unreadErr();
   let base: DirHandle;
@@ -228,13 +239,11 @@ export async function lvLoad(): Promise<LvState> {
       base = await place.getDirectoryHandle(BK_DIR);
     } catch (e) {
       if (!isMissing(e)) throw unreadErr();
-      S.lv = { v: 1, vaults: [], base: undefined };
-      return S.lv;
+      return put({ v: 1, vaults: [], base: undefined });
     }
   }
   const got = await lvRead(base);
-  S.lv = { v: got.v ?? 1, vaults: got.vaults, base };
-  return S.lv;
+  return put({ v: got.v ?? 1, vaults: got.vaults, base });
 }
 
 /** Loads the list when none is loaded or the last look couldn't read it. */
@@ -247,6 +256,7 @@ export async function lvLoadFresh(): Promise<LvState> {
 export async function lvSave(): Promise<void> {
   const lv: LvState | undefined = S.lv;
   if (!lv || lv.unread) throw plainWords(LV_NOSAVE);
+  savesBegun++;
   let dir = lv.base;
   if (!dir) {
     dir = await lvBase(true);
