@@ -1,5 +1,5 @@
 // Local vaults through the real host: the list file byte for byte, a list of another setup, deleting a vault with its copies, export and import across browser profiles, and Stop during a move.
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -104,6 +104,17 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'qv-lv-'));
   host = await newHost(raw);
 }, 120_000);
+/** Uses up the folder answers a test left unread (one that failed before its window), so the next test's come first. */
+async function levelAnswers(h: Host): Promise<void> {
+  const end = join(root, `level-${randomBytes(6).toString('hex')}`);
+  pickAnswer(h, end);
+  for (let i = 0; i < 20; i++)
+    if ((await h.eval(() => window.QV.platform.DFS!.pick(undefined, 'Level'))) === end) return;
+  throw new Error('the folder answers could not be brought level');
+}
+afterEach(async () => {
+  for (const h of hosts) await levelAnswers(h);
+});
 afterAll(async () => {
   for (const h of hosts) await h.stop();
   if (root) rmSync(root, { recursive: true, force: true });
@@ -329,8 +340,10 @@ describe("an opened vault's selection bar", () => {
         // The vault's own screen at the top of the window, its list running past the foot.
         document.getElementById('lvOpenArea')!.scrollIntoView();
         document.querySelector<HTMLInputElement>('#lvFilesBox input[type=checkbox]')!.click();
-        const bar = document.getElementById('lvBar')!;
-        for (let i = 0; i < 100 && bar.hidden; i++) await new Promise((ok) => setTimeout(ok, 50));
+        // The tab's own drawing may draw the vault again: the bar measured is the one on the page, not one let go.
+        const live = (): HTMLElement => document.getElementById('lvBar')!;
+        for (let i = 0; i < 100 && live().hidden; i++) await new Promise((ok) => setTimeout(ok, 50));
+        const bar = live();
         const b = bar.getBoundingClientRect();
         const list = document.getElementById('lvFilesBox')!.getBoundingClientRect();
         return { shown: !bar.hidden, bottom: b.bottom, top: b.top, h: innerHeight, listEnd: list.bottom };
@@ -342,6 +355,51 @@ describe("an opened vault's selection bar", () => {
     } finally {
       await host.cdp('Emulation.clearDeviceMetricsOverride');
     }
+  });
+  it('keeps the files ticked, and only those, when the backups are read again and the vault is drawn anew', async () => {
+    const t = await oneSet('bar-again');
+    const paths = copiesIn(t.bk).map((c) => c.rel);
+    await host.eval((ps: string[]) => window.__lv.vaults([['v1', 'Trips', ps]]), paths);
+    const r = await host.eval(async () => {
+      const { state, lvScreens, localVaults, listKit } = window.QV;
+      const S = state.S;
+      await lvScreens.renderLocalVaults();
+      lvScreens.lvShowVault(S.lv!.vaults[0]);
+      const ticks = [...document.querySelectorAll<HTMLInputElement>('#lvFilesBox input[data-sel]')];
+      // Two files, not the first drawn: the selection is neither everything nor a place in the list.
+      for (const i of [1, 3]) ticks[i].click();
+      const pathsOf = (ids: Set<unknown>): string[] =>
+        (S.lvPool ?? [])
+          .filter((f) => ids.has(f.id))
+          .map((f) => f.path)
+          .sort();
+      const before = pathsOf(listKit.selOf('lv'));
+      const oldIds = new Set<unknown>(S.lvPool!.map((f) => f.id));
+      // Another screen reads the backups again: each copy gets a new record; then the person sorts the vault.
+      S.bfiles = [];
+      await localVaults.lvBackups();
+      document.querySelector<HTMLButtonElement>('#lvOpenArea [data-act=vsort][data-v=old]')!.click();
+      const live = (): HTMLElement | null => document.getElementById('lvBar');
+      for (let i = 0; i < 100 && (live()?.hidden ?? true); i++) await new Promise((ok) => setTimeout(ok, 50));
+      return {
+        before,
+        after: pathsOf(listKit.selOf('lv')),
+        anyOld: [...listKit.selOf('lv')].some((id) => oldIds.has(id)),
+        renumbered: S.lvPool!.every((f) => !oldIds.has(f.id)),
+        count: live()?.hidden ? 'hidden' : live()?.querySelector('.lv-count')?.textContent,
+        ticked: [...document.querySelectorAll<HTMLInputElement>('#lvFilesBox input[data-sel]')].filter((x) => x.checked)
+          .length,
+      };
+    });
+    expect(r.before).toHaveLength(2);
+    expect(r).toEqual({
+      before: r.before,
+      after: r.before,
+      anyOld: false,
+      renumbered: true,
+      count: '2 selected',
+      ticked: 2,
+    });
   });
 });
 
@@ -397,7 +455,7 @@ describe("a vault's Restore a copy", () => {
     const out = join(root, 'restore-door-out');
     mkdirSync(out);
     pickAnswer(host, out);
-    await host.eval(async () => {
+    await host.eval(async (n: number) => {
       const { state, lvScreens, tabs } = window.QV;
       state.S.settings.vKind = 'local';
       tabs.goTab('shared');
@@ -421,10 +479,16 @@ describe("a vault's Restore a copy", () => {
       // No other job may hold the app: a restore then waits for it.
       while (state.S.busy) await new Promise((ok) => setTimeout(ok, 50));
       document.querySelector<HTMLButtonElement>('#lvOpenArea [data-act=selall]')!.click();
-      const bar = document.getElementById('lvBar')!;
-      for (let i = 0; i < 300 && bar.hidden; i++) await new Promise((ok) => setTimeout(ok, 50));
+      // The tab's own drawing may end after ours and draw the vault again: the bar pressed is the one on the page.
+      const ready = (): HTMLElement | null => {
+        const bar = document.getElementById('lvBar');
+        return bar && !bar.hidden && bar.querySelector('.lv-count')?.textContent === `${n} selected` ? bar : null;
+      };
+      for (let i = 0; i < 300 && !ready(); i++) await new Promise((ok) => setTimeout(ok, 50));
+      const bar = ready();
+      if (!bar) throw new Error(`the bar never showed ${n} selected`);
       bar.querySelector<HTMLButtonElement>('[data-act=restore]')!.click();
-    });
+    }, july.length);
     await host
       .waitFor(
         () => /^Restore \d/.test(document.querySelector('#modal:not([hidden]) #modalCard h2')?.textContent ?? ''),
@@ -435,7 +499,7 @@ describe("a vault's Restore a copy", () => {
           modal: document.querySelector('#modal:not([hidden]) #modalCard')?.textContent,
           said: window.QV.messages.msgLog.slice(0, 6).map((m) => m.msg),
           busy: window.QV.state.S.busy,
-          bar: !document.getElementById('lvBar')?.hidden,
+          bar: document.getElementById('lvBar')?.hidden === false,
         }));
         throw new Error(`${String(e).slice(0, 80)} ${JSON.stringify(seen)}`);
       });
@@ -457,6 +521,32 @@ describe("a vault's Restore a copy", () => {
         ),
       ).length,
     ).toBe(july.length);
+  });
+  it("says to select the files first when none of the bar's count is drawn any more, and changes nothing", async () => {
+    const t = await oneSet('restore-none');
+    const july = copiesIn(t.bk).filter((c) => c.rel.startsWith(`${JULY}/`));
+    await host.eval(
+      (ps: string[]) => window.__lv.vaults([['v1', 'Taxes', ps]]),
+      july.map((c) => c.rel),
+    );
+    await mark(host);
+    const r = await host.eval(async () => {
+      const { state, lvScreens, listKit } = window.QV;
+      await lvScreens.renderLocalVaults();
+      lvScreens.lvShowVault(state.S.lv!.vaults[0]);
+      document.querySelector<HTMLButtonElement>('#lvOpenArea [data-act=selall]')!.click();
+      const live = (): HTMLElement => document.getElementById('lvBar')!;
+      for (let i = 0; i < 100 && live().hidden; i++) await new Promise((ok) => setTimeout(ok, 50));
+      // What a lost selection leaves: the bar still up, and nothing ticked among the files drawn.
+      listKit.selOf('lv').clear();
+      for (const a of ['restore', 'takeout']) live().querySelector<HTMLButtonElement>(`[data-act=${a}]`)!.click();
+      // Both words are said at the press, before anything waits.
+      return { busy: state.S.busy, files: state.S.lv!.vaults[0].files.length };
+    });
+    expect(r).toEqual({ busy: false, files: july.length });
+    expect(await since(host)).toEqual(
+      expect.arrayContaining(['Select the files to restore first.', 'Select the files to take out first.']),
+    );
   });
 });
 

@@ -34,6 +34,7 @@ import {
   lvKey,
   lvPlace,
   lvById,
+  lvKeyOf,
   entryKey,
   type LvVault,
 } from './localVaults';
@@ -191,10 +192,7 @@ export function lvShowVault(v: LvVault): void {
             ? (b.size || 0) - (a.size || 0)
             : d(b) - d(a)) || idx.get(a)! - idx.get(b)!,
   );
-  S.lvPool = shown;
-  const sel = selOf('lv');
-  const ids = new Set<unknown>(shown.map((f) => f.id));
-  for (const id of [...sel]) if (!ids.has(id)) sel.delete(id);
+  drawnPool(shown);
   const wasShown = !area.hidden;
   if (!list.hidden) S.lvListY = window.scrollY;
   const mark = wasShown ? placeMark(area) : undefined;
@@ -234,6 +232,18 @@ export function lvShowVault(v: LvVault): void {
   }
   if (mark) placeBack(area, mark);
   lvUpdateBulk();
+}
+
+/**
+ * The files drawn now become the vault's pool. A read of the backups numbers their copies anew, so what was ticked is
+ * kept by set and path: the same copies stay ticked, and a tick whose copy isn't drawn now goes.
+ */
+function drawnPool(shown: FoundFile[]): void {
+  const sel = selOf('lv');
+  const ticked = new Set((S.lvPool ?? []).filter((f) => sel.has(f.id)).map((f) => lvKeyOf(f.set, f.path)));
+  sel.clear();
+  for (const f of shown) if (ticked.has(lvKeyOf(f.set, f.path))) sel.add(f.id);
+  S.lvPool = shown;
 }
 
 export function lvUpdateBulk(): void {
@@ -288,9 +298,22 @@ export async function lvAbout(v: LvVault): Promise<void> {
   await renderLocalVaults();
 }
 
+/** The vault's ticked files, as drawn now. */
+function ticked(): FoundFile[] {
+  const sel = selOf('lv');
+  return (S.lvPool ?? []).filter((f) => sel.has(f.id));
+}
+
+/** The ticked files; when none is, the person is told what to do (as by Move to), never met with nothing at all. */
+function tickedOrSay(what: string): FoundFile[] {
+  const picked = ticked();
+  if (!picked.length) toast(`Select the files to ${what} first.`, 4000);
+  return picked;
+}
+
 async function takeOut(v: LvVault): Promise<void> {
   const sel = selOf('lv');
-  const picked = (S.lvPool ?? []).filter((f) => sel.has(f.id));
+  const picked = tickedOrSay('take out');
   if (!picked.length) return;
   const door = doorStart(`Taking ${plural(picked.length, 'file')} out…`, 'out', 'local');
   door.kinds(picked.map((f) => f.cat));
@@ -480,8 +503,8 @@ async function vaultAct(a: string, el: HTMLElement, v: LvVault): Promise<void> {
       return;
     }
     case 'restore': {
-      const sel = selOf('lv');
-      const picked = (S.lvPool ?? []).filter((f) => sel.has(f.id));
+      const picked = tickedOrSay('restore');
+      if (!picked.length) return;
       // The door opens once the restore's questions are answered, not behind them.
       let door: ReturnType<typeof doorStart> | undefined;
       try {
@@ -496,15 +519,9 @@ async function vaultAct(a: string, el: HTMLElement, v: LvVault): Promise<void> {
       }
       return;
     }
-    case 'moveto': {
-      const sel = selOf('lv');
-      await moveToMenu(
-        (S.lvPool ?? []).filter((f) => sel.has(f.id)),
-        'lv',
-        v,
-      );
+    case 'moveto':
+      await moveToMenu(ticked(), 'lv', v);
       return;
-    }
     case 'takeout':
       await takeOut(v);
       return;
