@@ -380,7 +380,8 @@ describe("an opened vault's selection bar", () => {
       await localVaults.lvBackups();
       document.querySelector<HTMLButtonElement>('#lvOpenArea [data-act=vsort][data-v=old]')!.click();
       const live = (): HTMLElement | null => document.getElementById('lvBar');
-      for (let i = 0; i < 100 && (live()?.hidden ?? true); i++) await new Promise((ok) => setTimeout(ok, 50));
+      const drawn = (): boolean => S.lvPool!.every((f) => !oldIds.has(f.id)) && live()?.hidden === false;
+      for (let i = 0; i < 100 && !drawn(); i++) await new Promise((ok) => setTimeout(ok, 50));
       return {
         before,
         after: pathsOf(listKit.selOf('lv')),
