@@ -1,7 +1,13 @@
-// An origins note planted far larger than any set writes is refused before it is read.
-import { describe, it, expect } from 'vitest';
+// An origins note planted far larger than any set writes is refused before it is read; one read again is opened
+// again only when it changed.
+import { describe, it, expect, beforeEach } from 'vitest';
 import type { DirHandle } from '../shell/handles';
-import { loadOrigins, loadOriginsW, ORIGINS_BAD, ORIGINS_MAX } from './origins';
+import type { Origin } from '../shell/records';
+import { VDir, type VOutFile } from '../shell/compat';
+import { Vault } from '../keys/vault';
+import { importDek, rnd } from '../keys/crypto';
+import { ORIGINS } from './setFormat';
+import { loadOrigins, loadOriginsLow, loadOriginsW, saveOrigins, ORIGINS_BAD, ORIGINS_MAX } from './origins';
 
 /** A set folder whose note has this size and counts the times its contents are read. */
 function setWithNote(size: number): { dir: DirHandle; reads: () => number } {
@@ -37,5 +43,67 @@ describe('an origins note above the cap', () => {
     const ok = setWithNote(ORIGINS_MAX);
     await expect(loadOriginsW(ok.dir)).rejects.toThrow(ORIGINS_BAD);
     expect(ok.reads()).toBe(1);
+  });
+});
+
+describe('a note read again', () => {
+  const entry = (r: string): Origin => ({ s: 'Pictures', p: `/home/ann/Pictures/${r}`, r, c: 'pc', t: 1 });
+  /** A set folder on a device path whose note's contents are read through `reads`. */
+  async function deviceSet(at: string): Promise<{ set: VDir; note: () => Promise<VOutFile>; reads: () => number }> {
+    const set = new VDir('Backup 2025-01-01 10.00');
+    Object.defineProperty(set, 'path', { value: at });
+    let n = 0;
+    const real = set.getFileHandle.bind(set);
+    set.getFileHandle = async (name, o) => {
+      const h = await real(name, o);
+      const getFile = h.getFile.bind(h);
+      h.getFile = async () => {
+        const f = await getFile();
+        return Object.assign(f, {
+          text: () => {
+            n++;
+            return File.prototype.text.call(f);
+          },
+        });
+      };
+      return h;
+    };
+    return { set, note: async () => (await real(ORIGINS)) as VOutFile, reads: () => n };
+  }
+
+  beforeEach(async () => {
+    Vault.dek = await importDek(rnd(32));
+  });
+
+  it('is opened once while it stays as it was, and again once it changed, was rewritten or the key changed', async () => {
+    const { set, note, reads } = await deviceSet('/media/d/QUORVEL Backup/Backup 2025-01-01 10.00');
+    await saveOrigins(set, new Map([['a/x1.jpg', entry('x1.jpg')]]));
+    const when = (await note()).time;
+    expect([...(await loadOriginsLow(set)).values()].map((o) => o.r)).toEqual(['x1.jpg']);
+    expect([...(await loadOriginsLow(set)).values()].map((o) => o.r)).toEqual(['x1.jpg']);
+    expect(reads()).toBe(1);
+
+    // Rewritten by this app with a note of the same size, and dated as before (a drive that keeps dates to 2 s).
+    await saveOrigins(set, new Map([['a/x2.jpg', entry('x2.jpg')]]));
+    (await note()).time = when;
+    expect([...(await loadOriginsLow(set)).keys()]).toEqual(['a/x2.jpg']);
+    expect(reads()).toBe(2);
+
+    // Put back as it was by something else, the same size: only its date tells.
+    const x2 = (await note()).blob;
+    await saveOrigins(set, new Map([['a/x3.jpg', entry('x3.jpg')]]));
+    expect([...(await loadOriginsLow(set)).keys()]).toEqual(['a/x3.jpg']);
+    const now = await note();
+    now.blob = x2;
+    now.time += 1;
+    expect([...(await loadOriginsLow(set)).keys()]).toEqual(['a/x2.jpg']);
+    expect(reads()).toBe(4);
+
+    // Another key (the vault started over): the note no longer opens, and what it said before isn't given.
+    Vault.dek = await importDek(rnd(32));
+    expect((await loadOriginsLow(set)).size).toBe(0);
+    // Locked: nothing.
+    Vault.dek = null;
+    expect((await loadOriginsLow(set)).size).toBe(0);
   });
 });

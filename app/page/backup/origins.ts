@@ -44,7 +44,40 @@ export async function saveOrigins(set: DirHandle, map: Origins, seal?: Uint8Arra
     const { iv, ct } = await aesEnc(dek, new TextEncoder().encode(text));
     note = { v: 1, iv: b64u(iv), ct: b64u(ct) };
   }
+  if (typeof set.path === 'string') opened.delete(set.path);
   await writeInto(set, ORIGINS, new Blob([JSON.stringify(note)]), 'overwrite');
+  if (typeof set.path === 'string') opened.delete(set.path);
+}
+
+/** What a note's file gives. */
+interface NoteFile {
+  size: number;
+  lastModified?: number;
+  text(): Promise<string>;
+}
+
+// The notes opened lately, by their set's folder, with the size and date the note had and the key it was opened
+// under: each run reads the notes of the latest sets again, and opening one took the page's thread longer than
+// anything else a run where nothing changed does for it. The app's own writes of a note forget it here.
+const opened = new Map<string, { size: number; time: number; key: CryptoKey; map: ReadonlyMap<string, Origin> }>();
+/** Notes kept opened at most. */
+const OPENED_MAX = 8;
+
+/** A note opened before, unchanged since, under the key open now. */
+function openedNote(set: DirHandle, f: NoteFile): ReadonlyMap<string, Origin> | undefined {
+  const at = set.path;
+  const had = typeof at === 'string' ? opened.get(at) : undefined;
+  if (!had || !Vault.dek || had.key !== Vault.dek || had.size !== f.size || had.time !== f.lastModified)
+    return undefined;
+  return had.map;
+}
+
+function keepOpened(set: DirHandle, f: NoteFile, key: CryptoKey | null, map: ReadonlyMap<string, Origin>): void {
+  const at = set.path;
+  if (typeof at !== 'string' || !key || key !== Vault.dek || typeof f.lastModified !== 'number') return;
+  opened.delete(at);
+  if (opened.size >= OPENED_MAX) opened.delete(opened.keys().next().value!);
+  opened.set(at, { size: f.size, time: f.lastModified, key, map });
 }
 
 const isMissing = (e: unknown): boolean =>
@@ -71,8 +104,8 @@ function toMap(text: string, low = false): Origins {
   return m;
 }
 
-/** Null when the note is not there; any other failure to reach it passes on. */
-async function readNote(set: DirHandle): Promise<string | null> {
+/** The note as a file; null when it is not there; any other failure to reach it passes on. */
+async function noteFile(set: DirHandle): Promise<NoteFile | null> {
   let h: FileHandle;
   try {
     h = await set.getFileHandle(ORIGINS);
@@ -80,7 +113,7 @@ async function readNote(set: DirHandle): Promise<string | null> {
     if (isMissing(e)) return null;
     throw e;
   }
-  let f: { size: number; text(): Promise<string> };
+  let f: NoteFile;
   try {
     f = await h.getFile();
   } catch (e) {
@@ -88,6 +121,12 @@ async function readNote(set: DirHandle): Promise<string | null> {
     throw e;
   }
   if (f.size > ORIGINS_MAX) throw plainWords(ORIGINS_BAD);
+  return f;
+}
+
+/** The note's text; null when it is not there; any other failure to reach it passes on. */
+async function noteText(f: NoteFile | null): Promise<string | null> {
+  if (!f) return null;
   try {
     return await f.text();
   } catch (e) {
@@ -95,6 +134,9 @@ async function readNote(set: DirHandle): Promise<string | null> {
     throw e;
   }
 }
+
+/** Null when the note is not there; any other failure to reach it passes on. */
+const readNote = async (set: DirHandle): Promise<string | null> => noteText(await noteFile(set));
 
 /** The note's map for showing: empty on any failure. */
 export async function loadOrigins(set: DirHandle): Promise<Origins> {
@@ -106,11 +148,18 @@ export async function loadOrigins(set: DirHandle): Promise<Origins> {
   }
 }
 
-/** The note's map by lower-cased path, for judging copies against it: empty on any failure. */
-export async function loadOriginsLow(set: DirHandle): Promise<Origins> {
+/** The note's map by lower-cased path, for judging copies against it (not to be changed): empty on any failure. */
+export async function loadOriginsLow(set: DirHandle): Promise<ReadonlyMap<string, Origin>> {
   try {
-    const raw = await readNote(set);
-    return raw == null ? new Map() : toMap(await openNoteText(raw), true);
+    const f = await noteFile(set);
+    const had = f && openedNote(set, f);
+    if (had) return had;
+    const raw = await noteText(f);
+    if (raw == null) return new Map();
+    const key = Vault.dek;
+    const map = toMap(await openNoteText(raw), true);
+    if (f) keepOpened(set, f, key, map);
+    return map;
   } catch {
     return new Map();
   }

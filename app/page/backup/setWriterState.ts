@@ -12,7 +12,7 @@ export type PutFile = Pick<FoundFile, 'name' | 'path' | 'srcName' | 'size' | 'mt
 };
 
 /** Origins notes by lower-cased path, by set name, each read once. */
-export type Notes = Map<string, Promise<Map<string, Origin>>>;
+export type Notes = Map<string, Promise<ReadonlyMap<string, Origin>>>;
 
 /** One writer's state, shared by its steps. */
 export interface WriterState {
@@ -32,7 +32,7 @@ export interface WriterState {
   dirs: ((parts: string[]) => Promise<DirHandle>) | undefined;
   readonly notes: Notes;
   /** The notes read so far, for judging without waiting. */
-  readonly notesNow: Map<string, Map<string, Origin>>;
+  readonly notesNow: Map<string, ReadonlyMap<string, Origin>>;
   unsaved: number;
   timer: ReturnType<typeof setTimeout> | undefined;
   saving: Promise<void>;
@@ -74,12 +74,12 @@ export const isGoneErr = (e: unknown): boolean =>
   fault(e).name === 'NotFoundError' || /was not found|ENOENT/.test(String(fault(e).message ?? e ?? ''));
 
 /** A set's origins note by lower-cased path; empty when it can't be read. */
-export async function noteLow(home: DirHandle, inSet: string): Promise<Map<string, Origin>> {
+export async function noteLow(home: DirHandle, inSet: string): Promise<ReadonlyMap<string, Origin>> {
   return loadOriginsLow(await home.getDirectoryHandle(inSet)).catch(() => new Map<string, Origin>());
 }
 
 /** A set's origins note by lower-cased path, read once. */
-export function noteOf(w: WriterState, inSet: string, home: DirHandle): Promise<Map<string, Origin>> {
+export function noteOf(w: WriterState, inSet: string, home: DirHandle): Promise<ReadonlyMap<string, Origin>> {
   const { notes, notesNow } = w;
   let p = notes.get(inSet);
   if (!p) {
