@@ -58,6 +58,8 @@ interface Run {
   done: number;
   bytes: number;
   seen: number;
+  /** Files counted as backed up by this run that the record of what is backed up didn't hold before it. */
+  added: number;
   lost: boolean;
   stopped: boolean;
   // Files found up to date write nothing, so the place is looked at for them at most once a second; the first
@@ -165,6 +167,7 @@ async function runBegin(
     done: 0,
     bytes: 0,
     seen: 0,
+    added: 0,
     lost: false,
     stopped: false,
     placeAt: 0,
@@ -182,13 +185,20 @@ async function runBegin(
   placeThere(run).catch(() => undefined);
   // What counts as backed up is stored first whenever the history entry is, so the stored entry never counts a file
   // the stored record doesn't hold, and a cut-off run keeps its record.
-  logBefore(
-    entry,
-    () =>
-      (run.storing = run.storing.then(() => DB.set('backedUp', [...S.backedUp])).catch((e) => logFail('backed up', e))),
-  );
+  logBefore(entry, () => (run.storing = run.storing.then(() => storeBacked(run))));
   return run;
 }
+
+/** Counts a file as backed up. */
+function backed(run: Run, key: string): void {
+  if (S.backedUp.has(key)) return;
+  S.backedUp.add(key);
+  run.added++;
+}
+
+/** What counts as backed up stored; a run that added nothing to it has nothing to store. */
+const storeBacked = (run: Run): Promise<unknown> =>
+  run.added ? DB.set('backedUp', [...S.backedUp]).catch((e) => logFail('backed up', e)) : Promise.resolve();
 
 const counts = (run: Run): Record<string, number> => ({
   written: run.written,
@@ -324,7 +334,7 @@ function upToDate(run: Run, wr: SetWriter, r: FoundFile, looks: Looks): boolean 
     const l = lookOf(r, looks);
     const key = l && wr.quick(r, sortedParts(r), l) ? bkeyNow(r) : undefined;
     if (!key) return false;
-    S.backedUp.add(key);
+    backed(run, key);
     run.skipped++;
     counted(run, Number(r.size) || 0);
     return true;
@@ -375,7 +385,7 @@ async function putOne(run: Run, wr: SetWriter, r: FoundFile, file: Promise<File 
       // A file that finished while the run is paused is counted when it resumes or stops: nothing moves while paused.
       if (S.bkPause) await bkHold();
       // Counted as backed up before anything counts it as saved.
-      S.backedUp.add(bkeyNow(r) ?? (await bkeyOf(r)));
+      backed(run, bkeyNow(r) ?? (await bkeyOf(r)));
       if (res?.status === 'written') {
         run.written++;
         run.bytes += size;
@@ -451,7 +461,7 @@ async function storeRun(run: Run, wr: SetWriter, bk: DirHandle, extras: Promise<
   const lastKept = nothing ? undefined : DB.set('lastBackup', S.lastBackup).catch((e) => logFail('last backup', e));
   saveListStale();
   await run.storing;
-  await Promise.all([lastKept, DB.set('backedUp', [...S.backedUp]).catch((e) => logFail('backed up', e))]);
+  await Promise.all([lastKept, storeBacked(run)]);
   await last;
   await extras;
   return downloads;
