@@ -280,10 +280,10 @@ async function sendAll(run: Run, wr: SetWriter, looks: Looks): Promise<void> {
   let flyingSealed = 0;
   if (run.placeLook) await run.placeLook.catch(() => undefined);
   const most = Math.max(1, Math.floor(FLIGHT.files) || 1);
-  // Files counted without waiting still give the page a turn every millisecond: the answers to the run's
-  // other requests (the key backup's) come in meanwhile, and a press of Pause or Stop is seen.
+  const rest = await countHeld(run, wr, looks);
+  if (!rest) return;
   let turnAt = performance.now();
-  for (const r of flightOrder(run.list, run.enc)) {
+  for (const r of flightOrder(rest, run.enc)) {
     if (S.bkPause) await bkHold();
     if (S.bkStop) {
       run.stopped = true;
@@ -326,6 +326,38 @@ async function sendAll(run: Run, wr: SetWriter, looks: Looks): Promise<void> {
     flying.add(p);
   }
   await Promise.all(flying);
+}
+
+/**
+ * Counts first, in their order, the files the listing just made shows the backup holds up to date (where nothing
+ * changed, all of them): those need no place in the flight order. Gives the rest; nothing once Stop was pressed.
+ */
+async function countHeld(run: Run, wr: SetWriter, looks: Looks): Promise<FoundFile[] | undefined> {
+  const rest: FoundFile[] = [];
+  const list = run.list;
+  // Files counted without waiting still give the page a turn every millisecond: the answers to the run's
+  // other requests (the key backup's) come in meanwhile, and a press of Pause or Stop is seen.
+  let turnAt = performance.now();
+  for (let i = 0; i < list.length; i++) {
+    if (S.bkStop) {
+      run.stopped = true;
+      return undefined;
+    }
+    // Paused, or the place not looked at lately: the rest wait their turns as any file does.
+    if (S.bkPause || run.lost || !placeFresh(run)) {
+      for (let k = i; k < list.length; k++) rest.push(list[k]);
+      break;
+    }
+    if (!upToDate(run, wr, list[i], looks)) {
+      rest.push(list[i]);
+      continue;
+    }
+    if (performance.now() - turnAt > TURN_MS) {
+      await aTurn();
+      turnAt = performance.now();
+    }
+  }
+  return rest;
 }
 
 /** Counts a file the listing shows the backup holds up to date; false when it must go through `putOne`. */
