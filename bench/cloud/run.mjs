@@ -126,7 +126,11 @@ async function startCloud(dir, from = root) {
     packages: 'external',
     logLevel: 'warning',
   });
-  const code = `const { startServer } = await import(${JSON.stringify(file)}); const s = await startServer({ dir: ${JSON.stringify(dir)}, port: 0 }); console.log('URL ' + s.url); process.on('SIGINT', () => process.exit(0));`;
+  const tl = process.env.QV_BENCH_TIMELINE;
+  const note = tl
+    ? `(await import(${JSON.stringify(join(root, 'bench/cloud/timeline.mjs'))})).noteRequests(${JSON.stringify(tl)});`
+    : '';
+  const code = `${note}const { startServer } = await import(${JSON.stringify(file)}); const s = await startServer({ dir: ${JSON.stringify(dir)}, port: 0 }); console.log('URL ' + s.url); process.on('SIGINT', () => process.exit(0));`;
   const prof = process.env.QV_BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.QV_BENCH_PROFILE}`] : [];
   const child = spawn(process.execPath, [...prof, '--input-type=module', '-e', code], {
     cwd: root,

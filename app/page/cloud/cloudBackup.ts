@@ -50,6 +50,7 @@ import {
   type Read,
 } from './runParts';
 import { isAway } from './away';
+import { readAhead } from './readAhead';
 
 export { bkLanes, type CloudRunResult } from './runParts';
 export { cloudSealedBackup } from './sealedBackup';
@@ -110,7 +111,6 @@ interface Run {
   gone: Set<FoundFile>;
   have: Have;
   map: Awaited<ReturnType<typeof cloudOwnLoad>>;
-  place: ReturnType<typeof placer>;
   prefixKey: string;
   live: XferLive;
   /** After each file: the counters, the wheel, the meter and the progress text. */
@@ -118,12 +118,13 @@ interface Run {
 }
 
 /** The file step of an unlocked run: a current copy is counted, any other file sent; a refusal stops starting files. */
-function fileStep(run: Run) {
+function fileStep(run: Run, ahead: ReturnType<typeof readAhead>) {
   const r = cloudSeams.run;
   const { c, have, map } = run;
   let renames: Promise<unknown> = Promise.resolve();
-  return async (f: FoundFile): Promise<'stop' | void> => {
-    const file = await readFile(f, run.gone);
+  return async (f: FoundFile, i: number): Promise<'stop' | void> => {
+    const ready = await ahead.take(i);
+    const file = ready.file;
     // A file no longer on this device leaves the list; it still counts towards the progress.
     if (!file) {
       c.done++;
@@ -131,20 +132,24 @@ function fileStep(run: Run) {
       return;
     }
     const mtime = Math.round(file.lastModified);
-    const at = await run.place(f, mtime);
+    const at = ready.at;
     await r.bkHold();
-    if (S.bkStop || c.full || c.ended) return 'stop';
+    if (S.bkStop || c.full || c.ended) {
+      ahead.letGo(ready.body);
+      return 'stop';
+    }
     const okey = `${run.prefixKey}|${cloudKeyOf(f)}`;
     const key = `${f.name}|${f.size}`;
     const prog = run.live.on(key, Number(f.size) || 0);
     try {
       const there = have.get(at);
       if (cloudSame(there, file, f)) {
+        ahead.letGo(ready.body);
         c.skipped++;
         dated(map, okey, at, mtime);
         r.markBacked(await r.bkey(f));
       } else {
-        const ans = await sendOne(f, file, at, there?.id, prog);
+        const ans = await sendOne(f, file, at, there?.id, prog, ready.body);
         have.set(at, { ...ans, path: at });
         dated(map, okey, at, mtime);
         c.written++;
@@ -235,8 +240,9 @@ export async function cloudBackup(
     const have = await cloudHaveMap();
     const place = placer(prefix, have, map, cloudOwners(map));
     if (!S.bkPause) setText('ringLabel', 'Backup in progress');
-    const run: Run = { entry, c, bad, gone, have, map, place, prefixKey: prefix.join('/'), live, tick };
-    const err = await bkLanes(list, fileStep(run), 10, laneBytes());
+    const run: Run = { entry, c, bad, gone, have, map, prefixKey: prefix.join('/'), live, tick };
+    const ahead = readAhead(list, gone, have, place);
+    const err = await bkLanes(list, fileStep(run, ahead), 10, laneBytes()).finally(ahead.end);
     if (err) throw err;
     stopped = !!S.bkStop && c.done < list.length;
     await runEnd(entry, c, bad, have, stopped, o.note);
@@ -275,8 +281,9 @@ async function sendOne(
   at: string,
   replace: string | undefined,
   prog: (sent: number, total: number) => void,
+  made?: Promise<Body>,
 ): Promise<Answer> {
-  const body = await bodyOf(f, file);
+  const body = await (made ?? bodyOf(f, file));
   try {
     return await sendBody(body, file, at, replace, prog);
   } finally {
