@@ -3,7 +3,7 @@
 // through a crypt remote over `rclone serve webdav`, in one run; every restored file is checked byte for byte.
 // Run by hand: node bench/cloud/run.mjs   (QV_BENCH_CLOUD_MB=256 for a smaller source; QV_BENCH_ROUNDS=3 takes turns
 // three times and reports medians; QV_BENCH_PAGE=<built page folder> runs that page too, and QV_BENCH_SERVER=<checkout>
-// that checkout's server, for a before and after).
+// that checkout's server, for a before and after; QV_BENCH_TIMELINE=<file> prints the server's requests second by second).
 // restic and rclone come from Debian's packages (scripts/setup.sh --bench).
 /* global window, document, performance, MutationObserver, fetch */
 import { build } from 'esbuild';
@@ -27,6 +27,7 @@ import { fileURLToPath } from 'node:url';
 import * as OTPAuth from 'otpauth';
 import { loadHarness, pinsOf } from '../lib/host.mjs';
 import { have, listFiles, timed } from '../lib/source.mjs';
+import { sayTimeline } from './timeline.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MB = Number(process.env.QV_BENCH_CLOUD_MB) || 1024;
@@ -307,6 +308,7 @@ async function appRun(n, sums, out, page, server) {
   } finally {
     await host.stop();
     await cloud.close();
+    if (process.env.QV_BENCH_TIMELINE) sayTimeline(process.env.QV_BENCH_TIMELINE);
     if (!process.env.QV_BENCH_KEEP) rmSync(into, { recursive: true, force: true });
   }
 }
