@@ -50,7 +50,7 @@ import {
   type Read,
 } from './runParts';
 import { isAway } from './away';
-import { readAhead } from './readAhead';
+import { cloudAhead } from './readAhead';
 
 export { bkLanes, type CloudRunResult } from './runParts';
 export { cloudSealedBackup } from './sealedBackup';
@@ -118,7 +118,7 @@ interface Run {
 }
 
 /** The file step of an unlocked run: a current copy is counted, any other file sent; a refusal stops starting files. */
-function fileStep(run: Run, ahead: ReturnType<typeof readAhead>) {
+function fileStep(run: Run, ahead: ReturnType<typeof cloudAhead>) {
   const r = cloudSeams.run;
   const { c, have, map } = run;
   let renames: Promise<unknown> = Promise.resolve();
@@ -241,7 +241,7 @@ export async function cloudBackup(
     const place = placer(prefix, have, map, cloudOwners(map));
     if (!S.bkPause) setText('ringLabel', 'Backup in progress');
     const run: Run = { entry, c, bad, gone, have, map, prefixKey: prefix.join('/'), live, tick };
-    const ahead = readAhead(list, gone, have, place);
+    const ahead = cloudAhead(list, gone, have, place);
     const err = await bkLanes(list, fileStep(run, ahead), 10, laneBytes()).finally(ahead.end);
     if (err) throw err;
     stopped = !!S.bkStop && c.done < list.length;

@@ -28,7 +28,7 @@ const letGo = (b: Promise<Body> | undefined): void => {
  * file's place asked only once its predecessor's was, as the run's own order demands; `end` lets go of bodies made
  * for files that were never sent.
  */
-export function readAhead(
+export function cloudAhead(
   list: FoundFile[],
   gone: Set<FoundFile>,
   have: Have,
