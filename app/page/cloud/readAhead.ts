@@ -55,18 +55,18 @@ export function cloudAhead(
       bytes += size;
       held.set(k, size);
     }
-    ready.set(
-      k,
-      placed.then((p) => {
-        // Only where the cloud workers run, so no copy is held on the page: not for a file the cloud holds current,
-        // or once the run was stopped.
-        const pool = awayPool(S.cloud?.url?.replace(/\/+$/, ''));
-        if (!seal || !pool || !p.file || S.bkStop || cloudSame(have.get(p.at), p.file, f)) return p;
-        const body = bodyOf(f, p.file);
-        body.catch(() => {});
-        return { ...p, body };
-      }),
-    );
+    const made = placed.then((p) => {
+      // Only where the cloud workers run, so no copy is held on the page: not for a file the cloud holds current,
+      // or once the run was stopped.
+      const pool = awayPool(S.cloud?.url?.replace(/\/+$/, ''));
+      if (!seal || !pool || !p.file || S.bkStop || cloudSame(have.get(p.at), p.file, f)) return p;
+      const body = bodyOf(f, p.file);
+      body.catch(() => {});
+      return { ...p, body };
+    });
+    // A file never taken (the run stopped) fails nowhere; one taken fails in its lane.
+    made.catch(() => {});
+    ready.set(k, made);
   };
 
   const take = (i: number): Promise<Ready> => {
