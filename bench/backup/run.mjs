@@ -20,6 +20,7 @@ import { loadHarness, pinsOf } from '../lib/host.mjs';
 import { work, src, PW, makeSource, listFiles, total, timed, have, BIG, FULL, ONE } from '../lib/source.mjs';
 import { loadNow, median, printTargets } from '../lib/targets.mjs';
 import { sampler, eachWords } from '../lib/memory.mjs';
+import { threadTimes, threadWords } from '../lib/threads.mjs';
 
 /** Built pages to run the app from, side by side in one run (QV_BENCH_PAGE=a,b); this checkout's by default. */
 const pages = (process.env.QV_BENCH_PAGE || '').split(',').filter(Boolean);
@@ -81,6 +82,8 @@ async function appRuns(enc, results, page) {
         const prof = PROFILE && phase === PROFILED && k === 0 && !profiled.has(enc);
         if (prof) profiled.add(enc);
         const load = loadNow();
+        // The first run's CPU by thread says which one it waits on.
+        const before = phase === 'first' ? threadTimes(host.pid) : undefined;
         if (prof) {
           await host.cdp('Profiler.enable');
           await host.cdp('Profiler.setSamplingInterval', { interval: 100 });
@@ -98,6 +101,7 @@ async function appRuns(enc, results, page) {
             status: e.status,
           };
         });
+        const after = before && threadTimes(host.pid);
         if (prof) {
           const { profile } = await host.cdp('Profiler.stop');
           writeFileSync(
@@ -112,7 +116,7 @@ async function appRuns(enc, results, page) {
           phase,
           s: r.s,
           load,
-          note: `${r.written} saved, ${r.skipped} up to date`,
+          note: `${r.written} saved, ${r.skipped} up to date${after ? `; CPU by thread ${threadWords(before, after)}` : ''}`,
         });
       }
     }
