@@ -5,9 +5,11 @@ import type { FoundFile } from '../shell/records';
 
 /**
  * Files in flight at once, the bytes they may hold in all, and the bytes of those secured in the page (a run reads
- * them when it starts). A file goes alone where it passes a limit.
+ * them when it starts). A file goes alone where it passes a limit. The number of files is what holds a run of small
+ * files back (each waits on its read and its write, not on a thread): 64 against 32 took the 2 GB tree's first
+ * encrypted backup 54 s against 59 s on a loaded machine, its browser's own memory at its highest about the same.
  */
-export const FLIGHT = { files: 32, bytes: 160 * 1024 * 1024, sealed: 20 * 1024 * 1024 };
+export const FLIGHT = { files: 64, bytes: 160 * 1024 * 1024, sealed: 20 * 1024 * 1024 };
 /**
  * The run's files in the order they go. Copies of a MB or more secured whole share `FLIGHT.sealed`, and copies sent
  * a group at a time go alone: each kind is spread evenly among the rest, the first of them first, so the run is
