@@ -61,6 +61,8 @@ const jobs = new Map<number, Job>();
 // The groups handed over and the records made here are garbage the worker's collector is slow to see (their bytes
 // live outside its heap): it is run after every so many bytes sealed, where the browser offers it.
 const COLLECT_EVERY = 32 * 1024 * 1024;
+// A large copy's groups are sealed one after another: what each leaves is collected every second group.
+const SEAL_COLLECT = 16 * 1024 * 1024;
 let sealed = 0;
 let unsealed = 0;
 
@@ -143,7 +145,7 @@ async function answer(m: Msg): Promise<{ value: unknown; give?: Transferable[] }
       });
       const given = out.map(reuse);
       sealed += plain.length;
-      if (sealed >= COLLECT_EVERY) {
+      if (sealed >= SEAL_COLLECT) {
         sealed = 0;
         (globalThis as { gc?: () => void }).gc?.();
       }
