@@ -177,6 +177,53 @@ describe('the page writes and reads files through the host', () => {
     expect(readdirSync(d).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'e.jpg', 'taken.jpg']);
   });
 
+  it('a full request of small files written at once: names reaching one place take turns, the rest land whole, no part file stays', async () => {
+    const d = join(root, 'puts-at-once');
+    mkdirSync(d);
+    const piece = 8 * 1024 * 1024;
+    // 64 files: 56 apart, and 8 fresh ones that all name "same.jpg" (three of them by another spelling of the path),
+    // one long name whose part file is named by its hash, and several requests of them on their way together.
+    const same = [`${d}/same.jpg`, `${d}//same.jpg`, `${d}/./same.jpg`, `${d}/x/../same.jpg`];
+    mkdirSync(join(d, 'x'));
+    const long = `${'l'.repeat(250)}.jpg`;
+    const asks = Array.from({ length: 64 }, (_, i) => ({
+      path: i < 8 ? same[i % 4] : i === 8 ? `${d}/${long}` : `${d}/f${i}.jpg`,
+      n: 1000 + i * 997,
+      k: i,
+    }));
+    type Put = { sha?: string | null; e?: string; code?: string };
+    const got: Put[][] = await host.eval(
+      async (list: { path: string; n: number; k: number }[], p: number) => {
+        const f = (globalThis as any).quorvelDesktop.fs;
+        const bytes = (n: number, k: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + k * 13) & 255);
+        const files = list.map((a) => ({ path: a.path, bytes: bytes(a.n, a.k), fresh: true, piece: p }));
+        // The same request three times at once: the second and third find every name taken.
+        return Promise.all([f.puts(files), f.puts(files), f.puts(files)]);
+      },
+      asks,
+      piece,
+    );
+    const bytes = (n: number, k: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + k * 13) & 255));
+    const landed = readFileSync(join(d, 'same.jpg'));
+    const winner = asks.slice(0, 8).find((a) => bytes(a.n, a.k).equals(landed));
+    expect(winner).toBeDefined();
+    const all = got.flat();
+    // Of the 24 writes naming "same.jpg", exactly one lands; of each other file's three, exactly one.
+    for (const [i, a] of asks.entries()) {
+      const mine = got.map((r) => r[i]);
+      const ok = mine.filter((r) => !r.e);
+      if (i < 8) expect(ok.length).toBeLessThanOrEqual(1);
+      else {
+        expect(ok).toEqual([{ sha: pieceHash(bytes(a.n, a.k)) }]);
+        expect(readFileSync(a.path).equals(bytes(a.n, a.k))).toBe(true);
+      }
+      for (const r of mine.filter((x) => x.e)) expect(r).toMatchObject({ code: 'EEXIST' });
+    }
+    expect(all.filter((r, j) => j % 64 < 8 && !r.e)).toEqual([{ sha: pieceHash(landed) }]);
+    expect(readdirSync(d).filter((n) => n !== 'x').length).toBe(57);
+    expect(readdirSync(d).filter((n) => n.startsWith('.') || n.endsWith('.quorvel-part'))).toEqual([]);
+  });
+
   it('writes files whose names take up to the longest a folder allows, in one request, through a writer and as a copy', async () => {
     const d = join(root, 'long');
     mkdirSync(d);

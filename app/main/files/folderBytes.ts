@@ -297,9 +297,6 @@ export async function putRoute(req: IncomingMessage, res: ServerResponse, _url: 
 /** Files and bytes one puts request may carry. */
 export const PUTS_MAX = 64;
 const PUTS_BYTES = 16 * 1024 * 1024;
-/** Files of one puts request written at once. */
-const PUTS_AT_ONCE = 4;
-
 interface PutAsk {
   p: string;
   n: number;
@@ -369,6 +366,32 @@ async function putOne(a: PutAsk, bytes: Uint8Array, session?: PageSession): Prom
   return { sha: a.piece ? await sha256File(a.p, a.piece) : null };
 }
 
+/** Where a file lands, as one key for names that reach the same place; the name as given where it can't be made full. */
+function placeKey(p: string): string {
+  try {
+    const full = abs(p);
+    return guard().isWin || process.platform === 'darwin' ? full.toLowerCase() : full;
+  } catch {
+    return p;
+  }
+}
+
+// The writes on their way by place, each after the one before it there.
+const turns = new Map<string, Promise<unknown>>();
+function inTurn<T>(key: string, run: () => Promise<T>): Promise<T | { e: string; code?: string }> {
+  const mine = (turns.get(key) ?? Promise.resolve()).then(run).catch(putFail);
+  turns.set(key, mine);
+  void mine.then(() => {
+    if (turns.get(key) === mine) turns.delete(key);
+  });
+  return mine;
+}
+
+const putFail = (e: unknown): { e: string; code?: string } => {
+  const code = errCode(e);
+  return code ? { e: String((e as Error)?.message ?? e), code } : { e: String((e as Error)?.message ?? e) };
+};
+
 /**
  * Several small files in one request, each written, flushed and put under its name as a put does: the answer
  * lists, in order, each one's hash of what the disk holds or why it failed, so one file that fails fails alone.
@@ -383,19 +406,14 @@ export async function putsRoute(req: IncomingMessage, res: ServerResponse, _url:
       starts.push(o);
       return o + a.n;
     }, at);
-    const out: ({ sha: string | null } | { e: string; code?: string })[] = new Array(asks.length);
-    let next = 0;
-    const lane = async (): Promise<void> => {
-      for (let i = next++; i < asks.length; i = next++) {
-        try {
-          out[i] = await putOne(asks[i], body.subarray(starts[i], starts[i] + asks[i].n), ctx.session);
-        } catch (e) {
-          const code = errCode(e);
-          out[i] = code ? { e: String((e as Error)?.message ?? e), code } : { e: String((e as Error)?.message ?? e) };
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(PUTS_AT_ONCE, asks.length) }, lane));
+    // Every file at once: each one's time is mostly its flush, and flushes waiting together cost the disk little
+    // more than one (measured, 50 KB files, 3 requests on their way: 4 a request at a time wrote 440-490 files a
+    // second, all at once 570-660). Files naming one place take turns, so neither removes the other's part file.
+    const out = await Promise.all(
+      asks.map((a, i) =>
+        inTurn(placeKey(a.p), () => putOne(a, body.subarray(starts[i], starts[i] + a.n), ctx.session)),
+      ),
+    );
     answerJson(res, 200, out);
   } catch (err) {
     answerError(res, err);

@@ -215,7 +215,7 @@ export const STILL = 'QUORVEL is still working on something.';
  * (`inTurn`), so copies waiting for their turn hold places here (measured on 441 files, 287 MB: 64 took 1.80 s
  * where 32 took 1.93 s).
  */
-export const RESTORE_FLIGHT = 64;
+export const RESTORE_FLIGHT = 128;
 
 /** Why one file couldn't be restored, in plain words: what actually went wrong, never a guess at the cause. */
 const restoreWhy = (e: unknown): string => plainErr(e).trim().replace(/\.$/, '') || 'something unexpected went wrong';

@@ -18,10 +18,14 @@ interface Waiting {
   bad: (e: unknown) => void;
 }
 
-/** Files and bytes one request carries (the host takes up to 64 files and 16 MiB), and requests on their way at once. */
+/**
+ * Files and bytes one request carries (the host takes up to 64 files and 16 MiB), and requests on their way at once:
+ * the host writes a request's files all at once, and more of them waiting on the disk together write faster
+ * (measured through the host, 50 KB files: 6 requests on their way 770-840 files a second, 3 570-660).
+ */
 export const PUTS_FILES = 32;
 export const PUTS_BYTES = 12 * 1024 * 1024;
-const LANES = 3;
+const LANES = 6;
 /**
  * A file larger than this goes in a request of its own, on its way at once: in a request with small ones, each of
  * them would wait for its write and flush (measured on a restore: small files took 110-130 ms from asked to written).
