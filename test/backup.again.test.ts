@@ -43,31 +43,36 @@ const run = (): Promise<{ written: number; skipped: number; failed: number; stat
     return { written: e.written, skipped: e.skipped, failed: e.failed, status: e.status };
   });
 
+/** A fresh app backing the source up to a folder on this computer, encrypted or not. */
+const ready = (name: string, src: string, dst: string, enc: boolean) =>
+  host.eval(
+    async (n: string, s: string, d: string, e: boolean) => {
+      const QV = window.QV;
+      await QV.db.DB.set('sources', [{ id: 's1', name: n, handle: new QV.handles.DDir(s) }]);
+      await QV.db.DB.set('dest', { computer: new QV.handles.DDir(d) });
+      await QV.db.DB.set('settings', {
+        dest: 'computer',
+        destChosen: true,
+        orgDest: 'x',
+        encAsked: true,
+        encryptBackup: e,
+      });
+      await QV.enter.enterApp();
+      QV.state.S.files = [];
+    },
+    name,
+    src,
+    dst,
+    enc,
+  );
+
 describe.each([false, true])('backing up again (encrypted: %s)', (enc) => {
   it('saves only what changed or went missing from the backup, and nothing when nothing did', async () => {
     const src = join(root, `Stuff-${enc}`);
     const dst = join(root, `Backup-${enc}`);
     mkdirSync(dst, { recursive: true });
     const files: TreeFile[] = makeTree(src, 'UTC', 8);
-    await host.eval(
-      async (s: string, d: string, e: boolean) => {
-        const QV = window.QV;
-        await QV.db.DB.set('sources', [{ id: 's1', name: 'Stuff', handle: new QV.handles.DDir(s) }]);
-        await QV.db.DB.set('dest', { computer: new QV.handles.DDir(d) });
-        await QV.db.DB.set('settings', {
-          dest: 'computer',
-          destChosen: true,
-          orgDest: 'x',
-          encAsked: true,
-          encryptBackup: e,
-        });
-        await QV.enter.enterApp();
-        QV.state.S.files = [];
-      },
-      src,
-      dst,
-      enc,
-    );
+    await ready('Stuff', src, dst, enc);
     const n = files.length;
     expect(await run()).toMatchObject({ written: n, skipped: 0, failed: 0, status: 'ok' });
     expect(await run()).toMatchObject({ written: 0, skipped: n, failed: 0, status: 'ok' });
@@ -130,25 +135,7 @@ describe.each([false, true])('backing up again (encrypted: %s)', (enc) => {
     };
     const [dated, grown, removed] = ['dated.pdf', 'grown.pdf', 'removed.pdf'].map((n) => make(n, n));
     makeTree(src, 'UTC', 4);
-    await host.eval(
-      async (s: string, d: string, e: boolean) => {
-        const QV = window.QV;
-        await QV.db.DB.set('sources', [{ id: 's1', name: 'Deep', handle: new QV.handles.DDir(s) }]);
-        await QV.db.DB.set('dest', { computer: new QV.handles.DDir(d) });
-        await QV.db.DB.set('settings', {
-          dest: 'computer',
-          destChosen: true,
-          orgDest: 'x',
-          encAsked: true,
-          encryptBackup: e,
-        });
-        await QV.enter.enterApp();
-        QV.state.S.files = [];
-      },
-      src,
-      dst,
-      enc,
-    );
+    await ready('Deep', src, dst, enc);
     const n = filesBelow(src).length;
     expect(await run()).toMatchObject({ written: n, skipped: 0, failed: 0, status: 'ok' });
     // Twice, so that the second run's records and notes are those a run where nothing changed left.

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type Host } from './harness/host';
 import { startKit, person, type Kit } from '../server/testKit';
-import { writeTree } from './cloudHostKit';
+import { cloudBackupRun, cloudReady, writeTree } from './cloudHostKit';
 
 let host: Host;
 let k: Kit;
@@ -40,74 +40,56 @@ it('Stop sends no file past the ones that asked their permission, lets every cop
   for (const n of ['Twin.pdf', 'twin.pdf', 'twin .pdf', 'twin:.pdf'])
     data.set(`d1/${n}`, Buffer.from(`%PDF-1.4\n${n}\n`));
   writeTree(src, data);
-  const first = await host.eval(
-    async (src: string, url: string, user: string, token: string) => {
-      const QV = window.QV as any;
-      await QV.vault.Vault.create('Blue river 42!');
-      await QV.db.DB.set('sources', [{ id: 'b', name: 'src', handle: new QV.handles.DDir(src) }]);
-      await QV.db.DB.set('settings', {
-        dest: 'cloud',
-        destChosen: true,
-        encAsked: true,
-        encryptBackup: true,
-        orgDest: 'x',
-      });
-      await QV.enter.enterApp();
-      QV.state.S.cloud = { url, user, token, server: 'test' };
-      QV.state.S.cloudKey = QV.vault.Vault.dek;
-      await QV.cloud.saveCloud();
-      // Each worker's copies: the numbers it answered for a copy it secured or was given, and those let go.
-      const made = new Map<Worker, Set<number>>();
-      const freed = new Map<Worker, Set<number>>();
-      const asked = new Map<Worker, Map<number, string>>();
-      const post = Worker.prototype.postMessage;
-      Worker.prototype.postMessage = function (this: Worker, m: any, t?: any) {
-        if (!asked.has(this)) {
-          asked.set(this, new Map());
-          made.set(this, new Set());
-          freed.set(this, new Set());
-          this.addEventListener('message', (e: MessageEvent) => {
-            const op = asked.get(this)!.get(e.data?.id);
-            if (op && typeof e.data.value?.n === 'number') made.get(this)!.add(e.data.value.n);
-          });
-        }
-        if (['seal', 'read', 'keep'].includes(m?.op)) asked.get(this)!.set(m.id, m.op);
-        if (m?.op === 'drop') freed.get(this)!.add(m.args[0]);
-        return post.call(this, m, t);
-      };
-      // Stop as the 30th permission is asked.
-      let permits = 0;
-      const fetch0 = window.fetch;
-      window.fetch = (u: any, init?: RequestInit) => {
-        if (/\/api\/files\/direct$/.test(String(u)) && ++permits === 30) QV.state.S.bkStop = true;
-        return fetch0(u, init);
-      };
-      try {
-        await QV.bkRun.backup();
-      } finally {
-        window.fetch = fetch0;
+  await cloudReady(host, k, p, src);
+  const first = await host.eval(async () => {
+    const QV = window.QV as any;
+    // Each worker's copies: the numbers it answered for a copy it secured or was given, and those let go.
+    const made = new Map<Worker, Set<number>>();
+    const freed = new Map<Worker, Set<number>>();
+    const asked = new Map<Worker, Map<number, string>>();
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, m: any, t?: any) {
+      if (!asked.has(this)) {
+        asked.set(this, new Map());
+        made.set(this, new Set());
+        freed.set(this, new Set());
+        this.addEventListener('message', (e: MessageEvent) => {
+          const op = asked.get(this)!.get(e.data?.id);
+          if (op && typeof e.data.value?.n === 'number') made.get(this)!.add(e.data.value.n);
+        });
       }
-      const e = QV.state.S.bkLog[0];
-      const held = () => {
-        let n = 0;
-        for (const [w, s] of made) for (const x of s) if (!freed.get(w)!.has(x)) n++;
-        return n;
-      };
-      // Copies made ahead are let go once their securing ends: give those still running a moment.
-      let left = held();
-      for (let t = 0; left && t < 40; t++) {
-        await new Promise((ok) => setTimeout(ok, 50));
-        left = held();
-      }
-      Worker.prototype.postMessage = post;
-      const copies = [...made.values()].reduce((a, s) => a + s.size, 0);
-      return { status: e.status, written: e.written, permits, copies, left };
-    },
-    src,
-    k.s.url,
-    p.user,
-    p.token,
-  );
+      if (['seal', 'read', 'keep'].includes(m?.op)) asked.get(this)!.set(m.id, m.op);
+      if (m?.op === 'drop') freed.get(this)!.add(m.args[0]);
+      return post.call(this, m, t);
+    };
+    // Stop as the 30th permission is asked.
+    let permits = 0;
+    const fetch0 = window.fetch;
+    window.fetch = (u: any, init?: RequestInit) => {
+      if (/\/api\/files\/direct$/.test(String(u)) && ++permits === 30) QV.state.S.bkStop = true;
+      return fetch0(u, init);
+    };
+    try {
+      await QV.bkRun.backup();
+    } finally {
+      window.fetch = fetch0;
+    }
+    const e = QV.state.S.bkLog[0];
+    const held = () => {
+      let n = 0;
+      for (const [w, s] of made) for (const x of s) if (!freed.get(w)!.has(x)) n++;
+      return n;
+    };
+    // Copies made ahead are let go once their securing ends: give those still running a moment.
+    let left = held();
+    for (let t = 0; left && t < 40; t++) {
+      await new Promise((ok) => setTimeout(ok, 50));
+      left = held();
+    }
+    Worker.prototype.postMessage = post;
+    const copies = [...made.values()].reduce((a, s) => a + s.size, 0);
+    return { status: e.status, written: e.written, permits, copies, left };
+  });
   const stored = () => (k.s.svc.db.prepare('SELECT COUNT(*) AS n FROM files').get() as { n: number }).n;
   expect(first.status).toBe('stopped');
   // Every file that asked its permission finished and was counted; none after the stop was sent.
@@ -133,14 +115,6 @@ it('Stop sends no file past the ones that asked their permission, lets every cop
   );
   expect(new Set(paths).size).toBe(data.size);
   // A third run finds every copy current.
-  const third = await backUpToCloudAgain(host);
+  const third = await cloudBackupRun(host);
   expect(third).toEqual({ status: 'ok', written: 0 });
 }, 240_000);
-
-const backUpToCloudAgain = (h: Host) =>
-  h.eval(async () => {
-    const QV = window.QV as any;
-    await QV.bkRun.backup();
-    const e = QV.state.S.bkLog[0];
-    return { status: e.status, written: e.written };
-  });

@@ -13,13 +13,8 @@ export function writeTree(src: string, data: Map<string, Buffer>): void {
   }
 }
 
-/** A fresh app with an encrypted backup to the cloud of `src`, signed in as the person: the backup's status and count. */
-export function backUpToCloud(
-  host: Host,
-  k: Kit,
-  p: { user: string; token: string },
-  src: string,
-): Promise<{ status: string; written: number }> {
+/** A fresh app set to back `src` up encrypted to the cloud, signed in as the person. */
+export function cloudReady(host: Host, k: Kit, p: { user: string; token: string }, src: string): Promise<void> {
   return host.eval(
     async (src: string, url: string, user: string, token: string) => {
       const QV = window.QV as any;
@@ -36,15 +31,32 @@ export function backUpToCloud(
       QV.state.S.cloud = { url, user, token, server: 'test' };
       QV.state.S.cloudKey = QV.vault.Vault.dek;
       await QV.cloud.saveCloud();
-      await QV.bkRun.backup();
-      const e = QV.state.S.bkLog[0];
-      return { status: e.status, written: e.written };
     },
     src,
     k.s.url,
     p.user,
     p.token,
   );
+}
+
+/** One backup run: its status and count. */
+export const cloudBackupRun = (host: Host): Promise<{ status: string; written: number }> =>
+  host.eval(async () => {
+    const QV = window.QV as any;
+    await QV.bkRun.backup();
+    const e = QV.state.S.bkLog[0];
+    return { status: e.status, written: e.written };
+  });
+
+/** A fresh app with an encrypted backup to the cloud of `src`, signed in as the person: the backup's status and count. */
+export async function backUpToCloud(
+  host: Host,
+  k: Kit,
+  p: { user: string; token: string },
+  src: string,
+): Promise<{ status: string; written: number }> {
+  await cloudReady(host, k, p, src);
+  return cloudBackupRun(host);
 }
 
 /** The stored objects whose size lies just above `plain` (its secured copy's overhead), to damage one of them. */
