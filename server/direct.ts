@@ -6,19 +6,14 @@ import type { Router } from './http';
 import { fail, int, readJson, str } from './http';
 import type { Auth, Svc } from './auth';
 import { auth } from './auth';
-import { randomHex } from './totp';
 import type { FileRow } from './files';
 import { ID_RE, MAX_FILE, checkMtime, checkName, fileOut, ownFile, recordFile, roomFor } from './files';
 import type { UploadRow } from './objects';
-import { endUpload, objPath, partPath, place, tmpPath, unlinkQuiet, writeWhole } from './objects';
+import { endUpload, openUpload, objPath, partPath, place, tmpPath, unlinkQuiet, writeWhole } from './objects';
 import { signedRequest } from './storage';
 import { vaultRecorded, vaultUploadDone } from './vaultFiles';
 
 /** How long an upload permission stays open (a large file on a slow line); each signed address lasts far less. */
-const UPLOAD_LIFE = 24 * 3600;
-const MIN_PART = 5 * 1024 * 1024;
-const MAX_PART = 512 * 1024 * 1024;
-const MAX_PARTS = 10000;
 const HEX64 = /^[0-9a-f]{64}$/;
 
 /**
@@ -65,32 +60,10 @@ function permitRoutes(r: Router, svc: Svc): void {
     if (a.acc.direct_min !== null && size < a.acc.direct_min) fail(409, 'Send files this small through the server.');
     const name = checkName(b.name);
     const mtime = checkMtime(b.mtime);
-    let part = int(b.part);
-    part =
-      Number.isNaN(part) || part <= 0 ? 0 : Math.min(MAX_PART, Math.max(MIN_PART, part, Math.ceil(size / MAX_PARTS)));
-    const parts = part && size > part ? Math.ceil(size / part) : 0;
-    if (!parts) part = 0;
-    const up = randomHex(16);
-    unflushed(db, () =>
-      db
-        .prepare(
-          'INSERT INTO uploads (up, account, token, name, mtime, size, sha256, replace, part, parts, obj, state, expires) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(
-          up,
-          a.acc.id,
-          a.hash,
-          name,
-          mtime,
-          size,
-          sha256,
-          old?.id ?? '',
-          part,
-          parts,
-          up,
-          'open',
-          now() + UPLOAD_LIFE,
-        ),
+    const { up, part, parts } = openUpload(
+      db,
+      { account: a.acc.id, token: a.hash, name, mtime, size, sha256, replace: old?.id ?? '' },
+      int(b.part),
     );
     if (parts) return { up, parts, part };
     return { up, ...signedRequest(svc, 'PUT', `up/${up}`, sha256 || 'UNSIGNED-PAYLOAD') };
@@ -108,7 +81,8 @@ function permitRoutes(r: Router, svc: Svc): void {
     unflushed(db, () =>
       db
         .prepare(
-          'INSERT INTO parts (up, n, sha256) VALUES (?, ?, ?) ON CONFLICT (up, n) DO UPDATE SET sha256 = excluded.sha256, etag = NULL, size = NULL',
+          'INSERT INTO parts (up, n, sha256) VALUES (?, ?, ?) ' +
+            'ON CONFLICT (up, n) DO UPDATE SET sha256 = excluded.sha256, etag = NULL, size = NULL',
         )
         .run(u.up, n, sha256),
     );

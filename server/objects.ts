@@ -22,6 +22,7 @@ import { HttpError, fail } from './http';
 import type { Svc } from './auth';
 import { randomHex } from './totp';
 import { flushes, sharedFlush } from './flush';
+import { now, unflushed, type DB } from './db';
 
 export const objPath = (svc: Svc, obj: string): string => join(svc.opts.dir, 'objects', obj);
 export const partPath = (svc: Svc, up: string, n: number): string => join(svc.opts.dir, 'parts', `${up}.${n}`);
@@ -306,4 +307,39 @@ export function dropOrphans(svc: Svc): { objects: number; parts: number } {
       gone.parts++;
     }
   return gone;
+}
+
+const UPLOAD_LIFE = 24 * 3600;
+const MIN_PART = 5 * 1024 * 1024;
+const MAX_PART = 512 * 1024 * 1024;
+const MAX_PARTS = 10000;
+
+/**
+ * An upload permission opened: one PUT, or parts of the size asked for within the storage's limits. `also` runs in
+ * the same commit, which is left to the next flush: a permission lost in a crash is only asked for again.
+ */
+export function openUpload(
+  db: DB,
+  o: { account: number; token: string; name: string; mtime: number; size: number; sha256: string; replace: string },
+  asked: number,
+  also?: (up: string) => void,
+): { up: string; part: number; parts: number } {
+  let part =
+    Number.isNaN(asked) || asked <= 0
+      ? 0
+      : Math.min(MAX_PART, Math.max(MIN_PART, asked, Math.ceil(o.size / MAX_PARTS)));
+  const parts = part && o.size > part ? Math.ceil(o.size / part) : 0;
+  if (!parts) part = 0;
+  const up = randomHex(16);
+  const row = [up, o.account, o.token, o.name, o.mtime, o.size, o.sha256, o.replace, part, parts, up, 'open'];
+  unflushed(db, () =>
+    db.transaction(() => {
+      db.prepare(
+        'INSERT INTO uploads (up, account, token, name, mtime, size, sha256, replace, part, parts, obj, state, ' +
+          'expires) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ).run(...row, now() + UPLOAD_LIFE);
+      also?.(up);
+    })(),
+  );
+  return { up, part, parts };
 }

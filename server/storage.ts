@@ -215,7 +215,8 @@ export function storageRoutes(r: Router, svc: Svc): void {
       unflushed(db, () =>
         db
           .prepare(
-            'INSERT INTO parts (up, n, sha256, etag, size) VALUES (?, ?, ?, ?, ?) ON CONFLICT (up, n) DO UPDATE SET sha256 = excluded.sha256, etag = excluded.etag, size = excluded.size',
+            'INSERT INTO parts (up, n, sha256, etag, size) VALUES (?, ?, ?, ?, ?) ON CONFLICT (up, n) ' +
+              'DO UPDATE SET sha256 = excluded.sha256, etag = excluded.etag, size = excluded.size',
           )
           .run(u.up, n, got.sha256, etag, got.size),
       );

@@ -2,14 +2,14 @@
 // Space is the owner's: a file counts against the vault's own limit and the owner's cloud space, whoever adds it.
 import { rmSync } from 'node:fs';
 import type { DB } from './db';
-import { commitFlushed, now, unflushed } from './db';
+import { commitFlushed, now } from './db';
 import type { Ctx, Router } from './http';
 import { HttpError, fail, int, readJson, sendFile, str } from './http';
 import type { Account, Auth, Svc } from './auth';
 import { auth, quotaOf } from './auth';
 import { randomHex } from './totp';
 import { ID_RE, MAX_FILE, checkMtime, checkName } from './files';
-import { bodyToFile, endUpload, objPath, place, tmpPath } from './objects';
+import { bodyToFile, endUpload, objPath, openUpload, place, tmpPath } from './objects';
 import { signedRequest } from './storage';
 import type { UploadRow } from './objects';
 import type { VFileRow, VaultRow } from './vaultDb';
@@ -18,9 +18,6 @@ import { reach } from './shares';
 
 /** A stored preview is a small secured picture; anything larger is refused. */
 const MAX_THUMB = 2 * 1024 * 1024;
-const UPLOAD_LIFE = 24 * 3600;
-const MIN_PART = 5 * 1024 * 1024;
-const MAX_PART = 512 * 1024 * 1024;
 const HEX64 = /^[0-9a-f]{64}$/;
 
 export const vfileOut = (f: VFileRow) => ({
@@ -183,18 +180,11 @@ export function vaultFileRoutes(r: Router, svc: Svc): void {
     if (a.acc.direct_min !== null && size < a.acc.direct_min) fail(409, 'Send files this small through the server.');
     const name = checkName(b.name);
     const mtime = checkMtime(b.mtime);
-    let part = int(b.part);
-    part = Number.isNaN(part) || part <= 0 ? 0 : Math.min(MAX_PART, Math.max(MIN_PART, part, Math.ceil(size / 10000)));
-    const parts = part && size > part ? Math.ceil(size / part) : 0;
-    if (!parts) part = 0;
-    const up = randomHex(16);
-    unflushed(db, () =>
-      db.transaction(() => {
-        db.prepare(
-          'INSERT INTO uploads (up, account, token, name, mtime, size, sha256, replace, part, parts, obj, state, expires) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        ).run(up, a.acc.id, a.hash, name, mtime, size, sha256, '', part, parts, up, 'open', now() + UPLOAD_LIFE);
-        db.prepare('INSERT INTO vups (up, vault) VALUES (?, ?)').run(up, v.id);
-      })(),
+    const { up, part, parts } = openUpload(
+      db,
+      { account: a.acc.id, token: a.hash, name, mtime, size, sha256, replace: '' },
+      int(b.part),
+      (up) => db.prepare('INSERT INTO vups (up, vault) VALUES (?, ?)').run(up, v.id),
     );
     if (parts) return { up, parts, part };
     return { up, ...signedRequest(svc, 'PUT', `up/${up}`, sha256 || 'UNSIGNED-PAYLOAD') };
