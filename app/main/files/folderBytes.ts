@@ -366,7 +366,9 @@ async function putOne(a: PutAsk, bytes: Uint8Array, session?: PageSession): Prom
   return { sha: a.piece ? await sha256File(a.p, a.piece) : null };
 }
 
-/** Where a file lands, as one key for names that reach the same place; the name as given where it can't be made full. */
+/**
+ * Where a file lands, as one key for names that reach the same place; the name as given where it can't be made full.
+ */
 function placeKey(p: string): string {
   try {
     const full = abs(p);

@@ -75,7 +75,7 @@ describe('a note read again', () => {
     Vault.dek = await importDek(rnd(32));
   });
 
-  it('is opened once while it stays as it was, and again once it changed, was rewritten or the key changed', async () => {
+  it('is opened once while it stays as it was, again once it changed, was rewritten or the key changed', async () => {
     const { set, note, reads } = await deviceSet('/media/d/QUORVEL Backup/Backup 2025-01-01 10.00');
     await saveOrigins(set, new Map([['a/x1.jpg', entry('x1.jpg')]]));
     const when = (await note()).time;

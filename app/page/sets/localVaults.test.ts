@@ -45,7 +45,7 @@ describe('lvWhy', () => {
 });
 
 describe('the list read while it is saved', () => {
-  it("never puts back an older list: a read begun before a save, or before a later read, keeps what's in memory", async () => {
+  it("never puts back an older list: a read begun before a save or a later read keeps what's in memory", async () => {
     Vault.dek = await importDek(rnd(32));
     const bk = new VDir('QUORVEL Backup');
     S.settings.dest = 'drive';
