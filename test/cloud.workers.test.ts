@@ -24,6 +24,7 @@ import { startHost, answerWindow, type Host } from './harness/host';
 import { startKit, person, type Kit } from '../server/testKit';
 import { objPath } from '../server/objects';
 import { filesBelow } from './backupFixtures';
+import { cloudReady } from './cloudHostKit';
 
 const MiB = 1024 * 1024;
 let host: Host;
@@ -66,48 +67,30 @@ it('workers send the small files of a cloud backup and open them in its restore,
   }
   // The twins have one date to the millisecond: still two files, two copies.
   for (const t of ['d1', 'd2']) utimesSync(join(src, t, 'twin.pdf'), 1700000000, 1700000000.123);
-  const backup = await host.eval(
-    async (src: string, url: string, user: string, token: string) => {
-      const QV = window.QV as any;
-      await QV.vault.Vault.create('Blue river 42!');
-      await QV.db.DB.set('sources', [{ id: 'b', name: 'src', handle: new QV.handles.DDir(src) }]);
-      await QV.db.DB.set('settings', {
-        dest: 'cloud',
-        destChosen: true,
-        encAsked: true,
-        encryptBackup: true,
-        orgDest: 'x',
-      });
-      await QV.enter.enterApp();
-      QV.state.S.cloud = { url, user, token, server: 'test' };
-      QV.state.S.cloudKey = QV.vault.Vault.dek;
-      await QV.cloud.saveCloud();
-      // The storage PUTs and done requests the page itself makes.
-      const page = { puts: 0, dones: 0 };
-      const open = XMLHttpRequest.prototype.open;
-      XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, m: string, u: string | URL, ...a: any[]) {
-        if (m === 'PUT' && new URL(String(u)).origin !== new URL(url).origin) page.puts++;
-        return (open as any).call(this, m, u, ...a);
-      };
-      const fetch0 = window.fetch;
-      window.fetch = (u: any, init?: RequestInit) => {
-        if (/\/api\/direct\/[^/]+\/done$/.test(String(u))) page.dones++;
-        return fetch0(u, init);
-      };
-      try {
-        await QV.bkRun.backup();
-      } finally {
-        XMLHttpRequest.prototype.open = open;
-        window.fetch = fetch0;
-      }
-      const e = QV.state.S.bkLog[0];
-      return { status: e.status, written: e.written, ...page };
-    },
-    src,
-    k.s.url,
-    p.user,
-    p.token,
-  );
+  await cloudReady(host, k, p, src);
+  const backup = await host.eval(async (url: string) => {
+    const QV = window.QV as any;
+    // The storage PUTs and done requests the page itself makes.
+    const page = { puts: 0, dones: 0 };
+    const open = XMLHttpRequest.prototype.open;
+    XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, m: string, u: string | URL, ...a: any[]) {
+      if (m === 'PUT' && new URL(String(u)).origin !== new URL(url).origin) page.puts++;
+      return (open as any).call(this, m, u, ...a);
+    };
+    const fetch0 = window.fetch;
+    window.fetch = (u: any, init?: RequestInit) => {
+      if (/\/api\/direct\/[^/]+\/done$/.test(String(u))) page.dones++;
+      return fetch0(u, init);
+    };
+    try {
+      await QV.bkRun.backup();
+    } finally {
+      XMLHttpRequest.prototype.open = open;
+      window.fetch = fetch0;
+    }
+    const e = QV.state.S.bkLog[0];
+    return { status: e.status, written: e.written, ...page };
+  }, k.s.url);
   expect(backup).toMatchObject({ status: 'ok', written: data.size });
   // Only the files started before the first permission named the storage (ten at once at most) and those too large
   // for a worker are sent by the page.
