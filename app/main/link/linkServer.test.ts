@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setPageEventSink } from '../window/pageEvents';
@@ -82,7 +83,14 @@ const signed = (method: string, path: string, h: Record<string, string | number>
 const JSONH = { 'Content-Type': 'application/json' };
 
 beforeAll(async () => {
-  LINK.port = 41000 + Math.floor(Math.random() * 3000);
+  // A port the system gives as free: a guessed one can be another test's connection or server.
+  LINK.port = await new Promise<number>((ok, bad) => {
+    const s = createServer().once('error', bad);
+    s.listen(0, () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => ok(port));
+    });
+  });
   LINK.loopback = true;
   LINK.tmp = () => join(dir, 'quorvel-from-phone');
   setPageEventSink((name, p) => {
