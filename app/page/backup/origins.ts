@@ -37,16 +37,48 @@ export async function saveOrigins(set: DirHandle, map: Origins, seal?: Uint8Arra
   if (!map.size) return;
   const text = toJson(map);
   let note: object;
+  let key: CryptoKey | null = null;
+  let low: Origins | null = null;
   if (seal) note = await sealNote(text, seal);
   else {
-    const dek = Vault.dek;
-    if (!dek) return;
-    const { iv, ct } = await aesEnc(dek, new TextEncoder().encode(text));
+    key = Vault.dek;
+    if (!key) return;
+    // Taken with the text: the caller goes on adding to its map while the note is written.
+    low = lowMap(map);
+    const { iv, ct } = await aesEnc(key, new TextEncoder().encode(text));
     note = { v: 1, iv: b64u(iv), ct: b64u(ct) };
   }
-  if (typeof set.path === 'string') opened.delete(set.path);
-  await writeInto(set, ORIGINS, new Blob([JSON.stringify(note)]), 'overwrite');
-  if (typeof set.path === 'string') opened.delete(set.path);
+  const at = typeof set.path === 'string' ? set.path : null;
+  const mine = { mixed: false };
+  if (at !== null) {
+    opened.delete(at);
+    const others = writing.get(at) ?? new Set();
+    for (const o of others) o.mixed = mine.mixed = true;
+    writing.set(at, others.add(mine));
+  }
+  try {
+    await writeInto(set, ORIGINS, new Blob([JSON.stringify(note)]), 'overwrite');
+    if (at === null) return;
+    opened.delete(at);
+    // What this save wrote is kept as the note now there, under the size and date the note has after it, so the
+    // next run doesn't open it again; not when another save of the set overlapped it (its note may be the one there).
+    const f = await noteFile(set).catch(() => null);
+    if (f && low && !mine.mixed) keepOpened(set, f, key, low);
+  } finally {
+    const left = at === null ? undefined : writing.get(at);
+    left?.delete(mine);
+    if (left && !left.size) writing.delete(at!);
+  }
+}
+
+// Each set's note saves on their way, each marked when another overlapped it.
+const writing = new Map<string, Set<{ mixed: boolean }>>();
+
+/** A map as `toMap` gives it read back with `low`. */
+function lowMap(map: Origins): Origins {
+  const m: Origins = new Map();
+  for (const [k, v] of map) if (v && typeof v === 'object') m.set(k.toLowerCase(), v);
+  return m;
 }
 
 /** What a note's file gives. */
@@ -58,7 +90,7 @@ interface NoteFile {
 
 // The notes opened lately, by their set's folder, with the size and date the note had and the key it was opened
 // under: each run reads the notes of the latest sets again, and opening one took the page's thread longer than
-// anything else a run where nothing changed does for it. The app's own writes of a note forget it here.
+// anything else a run where nothing changed does for it. The app's own writes of a note put what they wrote here.
 const opened = new Map<string, { size: number; time: number; key: CryptoKey; map: ReadonlyMap<string, Origin> }>();
 /** Notes kept opened at most. */
 const OPENED_MAX = 8;
