@@ -1,11 +1,20 @@
 // The memory of a host and its browser, read from /proc (Linux only): every process below the host, by its
 // proportional share (PSS) so that pages they share are counted once, with each one's kind and its anonymous and
 // shared-memory parts; sampled while a run goes, keeping the highest total and what made it.
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 
+// Each thread lists the children it started: the browser starts its network service from a thread of its own, so
+// the main thread's list alone leaves that process out.
+const list = (f) => {
+  try {
+    return readFileSync(f, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+};
 const kids = (p) => {
   try {
-    return readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    return readdirSync(`/proc/${p}/task`).flatMap((t) => list(`/proc/${p}/task/${t}/children`));
   } catch {
     return [];
   }
