@@ -251,10 +251,14 @@ function collectAfter(n: number): void {
  */
 async function openTo(m: Extract<Msg, { op: 'openTo' }>): Promise<{ len: number; pieces: ArrayBuffer[] }> {
   // While the write is on its way only its body is held: the bytes read and opened are let go with `openedBody`.
-  const { len, pieces, body } = await openedBody(m);
+  const got: { len: number; pieces: ArrayBuffer[]; body: Blob | null } = await openedBody(m);
   // A copy only compared with a file already there (no writer) is hashed, never written.
-  if (body) await req!.wwrite(m.wid, body, m.at);
-  return { len, pieces };
+  if (got.body) await req!.wwrite(m.wid, got.body, m.at);
+  // The body's bytes stay in the browser until this worker collects it: collected once it is written, not a group
+  // later, and after the answer has gone so the page isn't kept waiting.
+  got.body = null;
+  setTimeout(() => collectAfter(m.b - m.a + got.len), 0);
+  return { len: got.len, pieces: got.pieces };
 }
 
 /**
@@ -283,7 +287,6 @@ async function openedBody(
   const body = m.wid !== null ? new Blob([plain]) : null;
   keepBuf(plain.buffer);
   const pieces = await hashed;
-  collectAfter(m.b - m.a + len);
   return { len, pieces, body };
 }
 
