@@ -4,6 +4,7 @@
 // reaches nothing but its page and the byte server.
 import { sealRec, openRec } from './records';
 import { DAMAGED } from './copyFront';
+import { letGo } from '../../common/bufferPool';
 import { PieceTally, HASH_PIECE, digestNow } from '../shell/pieceHash';
 import { byteRequests, readInto, type ByteRequests, type ByteServer } from '../../byteFetch';
 
@@ -79,13 +80,15 @@ function reuse(rec: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
 }
 // A large copy's groups are read and opened into buffers kept for the next groups: a fresh buffer of a few MB for
 // each read and each group's opened bytes left the worker mostly taking new memory from the system (its page faults
-// about two thirds of its time on a 2 GiB restore). A few are kept, each at most a MiB over what it is asked to hold.
+// about two thirds of its time on a 2 GiB restore). A few are kept, each at most a MiB over what it is asked to hold;
+// a new one is made only 64 KiB over, so a group's records and its opened bytes fit the same one.
 const GROUP_BUFS = 3;
 const MIB = 1 << 20;
+const ROUND = 64 * 1024;
 const groupBufs: ArrayBuffer[] = [];
 function groupBuf(n: number): ArrayBuffer {
   const at = groupBufs.findIndex((b) => b.byteLength >= n && b.byteLength <= n + MIB);
-  return at >= 0 ? groupBufs.splice(at, 1)[0] : new ArrayBuffer(Math.ceil(n / MIB) * MIB);
+  return at >= 0 ? groupBufs.splice(at, 1)[0] : new ArrayBuffer(Math.ceil(n / ROUND) * ROUND);
 }
 function keepBuf(b: ArrayBuffer): void {
   if (b.byteLength > 0 && groupBufs.length < GROUP_BUFS && !groupBufs.includes(b)) groupBufs.push(b);
@@ -223,6 +226,8 @@ async function openGroup(
   for (const b of opened) {
     plain.set(b, at);
     at += b.length;
+    // Each record's opened bytes are garbage once copied: let go now, not at the next collection.
+    letGo(b);
   }
   return plain;
 }
