@@ -147,7 +147,11 @@ async function answer(m: Msg): Promise<{ value: unknown; give?: Transferable[] }
         }
       });
       const given = out.map(reuse);
+      // What was copied into a spare buffer, and the zeroed group, are garbage now: let go at once, not at the next
+      // collection (its hashes took their copies as they started).
+      for (let k = 0; k < out.length; k++) if (given[k] !== out[k]) letGo(out[k]);
       sealed += plain.length;
+      letGo(plain);
       if (sealed >= SEAL_COLLECT) {
         sealed = 0;
         (globalThis as { gc?: () => void }).gc?.();
