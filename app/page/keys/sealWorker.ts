@@ -263,10 +263,10 @@ async function openTo(m: Extract<Msg, { op: 'openTo' }>): Promise<{ len: number;
   const got: { len: number; pieces: ArrayBuffer[]; body: Blob | null } = await openedBody(m);
   // A copy only compared with a file already there (no writer) is hashed, never written.
   if (got.body) await req!.wwrite(m.wid, got.body, m.at);
-  // The body's bytes stay in the browser until this worker collects it: collected once it is written, not a group
-  // later, and after the answer has gone so the page isn't kept waiting.
+  // The body's bytes stay in the browser until this worker collects it: collected as soon as it is written (the
+  // opening's garbage is collected before, as it goes), after the answer has gone so the page isn't kept waiting.
   got.body = null;
-  setTimeout(() => collectAfter(m.b - m.a + got.len), 0);
+  setTimeout(() => (globalThis as { gc?: () => void }).gc?.(), 0);
   return { len: got.len, pieces: got.pieces };
 }
 
@@ -296,6 +296,7 @@ async function openedBody(
   const body = m.wid !== null ? new Blob([plain]) : null;
   keepBuf(plain.buffer);
   const pieces = await hashed;
+  collectAfter(m.b - m.a + len);
   return { len, pieces, body };
 }
 
