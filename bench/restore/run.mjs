@@ -10,13 +10,14 @@
 // page (to set two builds side by side in one run, e.g. QV_BENCH_PAGE=a,b); QV_BENCH_ROUNDS=n takes turns n times and
 // reports each one's median.
 /* global window, document, performance, MutationObserver, Blob */
-import { mkdirSync, rmSync, writeFileSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync, readFileSync, statSync, readdirSync } from 'node:fs';
 import { join, dirname, relative } from 'node:path';
 import { loadavg } from 'node:os';
 import { loadHarness, pinsOf } from '../lib/host.mjs';
 import { work, src, PW, makeSource, total, timed, have, listFiles, BIG, ONE, FULL } from '../lib/source.mjs';
 import { loadNow, printTargets } from '../lib/targets.mjs';
 import { below, memory, sampler, eachWords, pageHeap } from '../lib/memory.mjs';
+import { threadTimes, threadWords } from '../lib/threads.mjs';
 
 /** CPU seconds used so far by the host and by every process below it (its browser); Linux only. */
 function cpu(pid) {
@@ -43,6 +44,43 @@ function cpu(pid) {
     browser: all.reduce((a, p) => a + used(p), 0),
     page: all.reduce((a, p) => a + page(p), 0),
   };
+}
+
+/**
+ * Every second of a restore (QV_BENCH_TIMELINE=1): the files in place by size (small up to 1 MB, mid up to 16 MB,
+ * large), part files and what each kind of thread used in that second; the restore's pace by stage, read from outside.
+ */
+function timeline(pid, into) {
+  if (!process.env.QV_BENCH_TIMELINE) return { stop() {} };
+  const t0 = Date.now();
+  let last = threadTimes(pid);
+  const tick = () => {
+    const n = { small: 0, mid: 0, large: 0, part: 0 };
+    const walk = (d) => {
+      let all;
+      try {
+        all = readdirSync(d, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const e of all) {
+        const p = join(d, e.name);
+        if (e.isDirectory()) walk(p);
+        else if (/\.part|\.quorvel-part|~/.test(e.name)) n.part++;
+        else {
+          const size = statSync(p, { throwIfNoEntry: false })?.size ?? 0;
+          n[size <= 1 << 20 ? 'small' : size <= 16 << 20 ? 'mid' : 'large']++;
+        }
+      }
+    };
+    walk(into);
+    const now = threadTimes(pid);
+    const t = ((Date.now() - t0) / 1000).toFixed(1);
+    console.log(`${t} s: ${n.small} small, ${n.mid} mid, ${n.large} large, ${n.part} other; ${threadWords(last, now)}`);
+    last = now;
+  };
+  const timer = setInterval(tick, 1000);
+  return { stop: () => clearInterval(timer) };
 }
 
 // QV_BENCH_OUT puts the backups and restores made here in another folder (two runs at once keep apart).
@@ -100,7 +138,9 @@ async function appRuns(enc, results, page) {
       const mem = sampler(host.pid);
       const heap = pageHeap(host);
       const cpu0 = cpu(host.pid);
+      const before = phase === 'first' ? threadTimes(host.pid) : undefined;
       const load = loadNow();
+      const line = phase === 'first' ? timeline(host.pid, into) : { stop() {} };
       const prof = PROFILE && phase === 'first';
       if (prof) {
         await host.cdp('Profiler.enable');
@@ -132,6 +172,7 @@ async function appRuns(enc, results, page) {
         .finally(() => {
           mem.stop();
           heap.stop();
+          line.stop();
         });
       if (prof) {
         const { profile } = await host.cdp('Profiler.stop');
@@ -139,6 +180,7 @@ async function appRuns(enc, results, page) {
       }
       if (r.n !== n) throw new Error(`the app's ${phase} restore gave ${r.n} of ${n}: ${r.said}`);
       const cpu1 = cpu(host.pid);
+      const after = before && threadTimes(host.pid);
       if (process.env.QV_BENCH_MEMLOG)
         console.log(
           `browser at its highest during the ${phase} restore: ${mem.peak.browser.toFixed(0)} MB: ${eachWords(mem.peak.each)}; ${await heap.words()}`,
@@ -152,7 +194,7 @@ async function appRuns(enc, results, page) {
         cpu: cpu1.browser - cpu0.browser,
         hostCpu: cpu1.host - cpu0.host,
         pageCpu: cpu1.page - cpu0.page,
-        note: `${r.said.replace(/[\u2066-\u2069]/g, '')} (its backup, not timed here, took ${made.toFixed(2)} s)`,
+        note: `${r.said.replace(/[\u2066-\u2069]/g, '')} (its backup, not timed here, took ${made.toFixed(2)} s)${after ? `; CPU by thread ${threadWords(before, after)}` : ''}`,
       });
     }
   } catch (e) {
