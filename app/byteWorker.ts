@@ -1,6 +1,6 @@
 // The byte worker: the loopback byte server's requests made off the page's thread, so that building request bodies
 // and reading answers never holds the page up. It reaches the byte server alone (its content policy says so).
-import { byteRequests, BYTE_OPS, type ByteRequests, type ByteOp } from './byteFetch';
+import { byteRequests, readInto, BYTE_OPS, type ByteRequests, type ByteServer, type ByteOp } from './byteFetch';
 import { isWhole, letGo } from './common/bufferPool';
 import { HOLD_MAX, isHeldNote } from './common/heldBytes';
 import { openWhole, opensAtEnds, sealWhole } from './page/keys/copyFront';
@@ -16,6 +16,7 @@ const scope = self as unknown as {
   onmessage: ((e: MessageEvent<Msg>) => void) | null;
 };
 let req: ByteRequests | undefined;
+let server: ByteServer | undefined;
 
 // The bodies built and the answers read here are garbage its collector is slow to see (their bytes live outside its
 // heap): it is run after every so many bytes, where the browser offers it.
@@ -105,7 +106,8 @@ function buffersIn(v: unknown, out: ArrayBuffer[]): ArrayBuffer[] {
 
 async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }> {
   if (m.op === 'init') {
-    req = byteRequests({ url: m.url, key: m.key, session: m.session });
+    server = { url: m.url, key: m.key, session: m.session };
+    req = byteRequests(server);
     return { value: true, give: [] };
   }
   if (m.op === 'opened') return opened(...m.args);
@@ -147,6 +149,26 @@ async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }>
   return { value, give: [] };
 }
 
+// A copy read alone (a few MB) is read into a buffer kept for the next ones: a fresh buffer that large is mapped and
+// faulted in page by page, and page faults took about half of these workers' time. A few are kept, each at most a
+// MiB over its read, and all let go once nothing is asked of this worker.
+const MIB = 1 << 20;
+const KEPT_READS = 4;
+const readBufs: ArrayBuffer[] = [];
+let asked = 0;
+function readBuf(n: number): ArrayBuffer {
+  const at = readBufs.findIndex((b) => b.byteLength >= n && b.byteLength <= n + MIB);
+  return at >= 0 ? readBufs.splice(at, 1)[0] : new ArrayBuffer(Math.ceil(n / MIB) * MIB);
+}
+const keepRead = (b: ArrayBuffer): void => {
+  if (b.byteLength && readBufs.length < KEPT_READS) readBufs.push(b);
+};
+
+/** One copy's bytes read alone, into a kept buffer: one byte past them shows a copy longer than listed. */
+async function readAlone([path, start, end]: [string, number, number]): Promise<Uint8Array<ArrayBuffer>> {
+  return readInto(server!, path, start, end, readBuf(end - start + 1));
+}
+
 /**
  * Small secured copies read in one request (or one copy of up to a group's size alone) and opened here: each one's
  * name, time, plain bytes (kept here, as a note of them, up to the most kept) and their hash where it opened, else
@@ -159,7 +181,7 @@ async function opened(
 ): Promise<{ value: unknown; give: Transferable[] }> {
   if (!req) throw new Error('The file request failed (no such request)');
   // One copy alone may be larger than a ranges request takes.
-  const all = ranges.length === 1 ? [await req.read(...ranges[0])] : await req.ranges(ranges);
+  const all = ranges.length === 1 ? [await readAlone(ranges[0])] : await req.ranges(ranges);
   tally(all.reduce((a, b) => a + (b?.length ?? 0), 0));
   const give: Transferable[] = [];
   const value = await Promise.all(
@@ -177,8 +199,10 @@ async function opened(
       return mine;
     }),
   );
-  // The secured bytes are opened (or copied out to go to the page): the answer they came in goes now.
-  freeRead(all, give);
+  // The secured bytes are opened (or copied out to go to the page): the answer they came in goes now, or is kept
+  // for the next copy read alone (the opening took its own copy of the bytes).
+  if (ranges.length === 1 && all[0] && !give.includes(all[0].buffer)) keepRead(all[0].buffer as ArrayBuffer);
+  else freeRead(all, give);
   return { value, give };
 }
 
@@ -228,13 +252,18 @@ async function sealed(
 
 scope.onmessage = (e) => {
   const m = e.data;
-  answer(m).then(
-    ({ value, give }) => scope.postMessage({ id: m.id, value }, give),
-    (err: unknown) =>
-      scope.postMessage({
-        id: m.id,
-        error: String((err as Error)?.message ?? err),
-        code: (err as { code?: unknown })?.code,
-      }),
-  );
+  asked++;
+  answer(m)
+    .then(
+      ({ value, give }) => scope.postMessage({ id: m.id, value }, give),
+      (err: unknown) =>
+        scope.postMessage({
+          id: m.id,
+          error: String((err as Error)?.message ?? err),
+          code: (err as { code?: unknown })?.code,
+        }),
+    )
+    .finally(() => {
+      if (--asked === 0) for (const b of readBufs.splice(0)) letGo(new Uint8Array(b));
+    });
 };
