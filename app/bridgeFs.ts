@@ -87,6 +87,7 @@ export function fsGroup(io: BridgeIO): Record<string, unknown> {
     utime: req('dfs:utime'),
     free: req('dfs:free'),
     sha256: req('dfs:sha256'),
+    lendFile: req('dfs:lend'),
     copy: req('dfs:copy'),
   };
 }

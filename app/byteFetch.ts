@@ -64,6 +64,15 @@ export async function readInto(
     if (into.byteLength > want) reader = r.body?.getReader({ mode: 'byob' });
   } catch {}
   if (!reader) return new Uint8Array(await r.arrayBuffer());
+  return fillInto(reader, into, want);
+}
+
+/** A byte stream read to its end into `into`, which must hold one byte past `want`: more than `want` is refused. */
+export async function fillInto(
+  reader: ReadableStreamBYOBReader,
+  into: ArrayBuffer,
+  want: number,
+): Promise<Uint8Array<ArrayBuffer>> {
   let buf = into;
   let at = 0;
   for (;;) {

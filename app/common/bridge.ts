@@ -103,6 +103,8 @@ export interface FsGroup {
   utime?(path: string, ms: number): Promise<unknown>;
   free?(path: string): Promise<unknown>;
   sha256?(path: string, piece: number): Promise<unknown>;
+  /** The desktop host: the file set on the page's file input of that id, for the browser to read itself; its size. */
+  lendFile?(path: string, input: string): Promise<unknown>;
   /** The desktop host: `size` bytes of a file from `start` copied under a new path by the host itself, with the piece hash of what it read and of the disk. */
   copy?(
     from: string,

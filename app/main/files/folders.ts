@@ -10,6 +10,7 @@ import { known, places } from './places';
 import { pick, pickFiles } from './dialogs';
 import { openFolder, openPath, openThisPC } from './openWith';
 import { onLocalDisk } from './localDisk';
+import { lend } from './folderLend';
 import { copyInto, headsRoute, putRoute, putsRoute, readRoute, writeRoute } from './folderBytes';
 import { mkdirPath, move, remove, touch, utime } from './folderChanges';
 import { sha256File } from './folderHash';
@@ -137,6 +138,7 @@ export function registerFolderChannels(): void {
   channel('dfs:utime', ['any', 'any'], ([p, ms]) => utime(p, ms));
   channel('dfs:free', ['any'], ([p]) => free(p));
   channel('dfs:sha256', ['any', 'any'], ([p, piece]) => sha256File(p, piece));
+  channel('dfs:lend', ['any', 'any'], ([p, input]) => lend(p, input));
   channel('dfs:copy', ['any', 'any', 'any', 'any', 'any'], ([from, start, size, to, o], ctx: CallCtx) =>
     copyInto(from, start, size, to, o, ctx?.session),
   );

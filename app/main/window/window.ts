@@ -8,6 +8,7 @@ import { openExternal, isWebAddress } from './external';
 import { shellState, setJobState } from './shellState';
 import { setPageEventSink } from './pageEvents';
 import { setPageCollector } from './pageGarbage';
+import { setFileLender } from './lendFile';
 import { mkdir } from 'node:fs/promises';
 import { downloadKeeper, downloadName } from '../files/downloads';
 import { StorageOrigins, isSigned, setStorageSink, withAppOrigin } from './signedStorage';
@@ -147,6 +148,7 @@ export class AppWindow {
       void this.bridge.event(name, payload);
     });
     setPageCollector(() => p.send('HeapProfiler.collectGarbage'));
+    setFileLender((full, input) => lendTo(p, full, input));
     // A page that ends takes its job with it; the next page tells its own.
     this.bridge.onSessionEnd = () => {
       if (shellState.jobBusy) setJobState(false);
@@ -535,5 +537,19 @@ export class AppWindow {
         .send('Page.navigate', { url: `${ORIGIN}/${PAGE_DOC}` })
         .catch((err) => this.log(`reload failed: ${(err as Error).message}`));
     }, 500);
+  }
+}
+
+/** Sets the file on the page's input of that id (checked by the caller to be a plain name). */
+async function lendTo(p: CdpSession, full: string, input: string): Promise<void> {
+  const { result } = await p.send('Runtime.evaluate', {
+    expression: `document.getElementById(${JSON.stringify(input)})`,
+  });
+  if (!result.objectId) throw new Error('The page has no such input.');
+  try {
+    if (result.subtype !== 'node') throw new Error('The page has no such input.');
+    await p.send('DOM.setFileInputFiles', { files: [full], objectId: result.objectId });
+  } finally {
+    await p.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
   }
 }

@@ -6,7 +6,7 @@ import { sealRec, openRec } from './records';
 import { DAMAGED } from './copyFront';
 import { letGo } from '../../common/bufferPool';
 import { PieceTally, HASH_PIECE, digestNow } from '../shell/pieceHash';
-import { byteRequests, readInto, type ByteRequests, type ByteServer } from '../../byteFetch';
+import { byteRequests, fillInto, readInto, type ByteRequests, type ByteServer } from '../../byteFetch';
 
 interface Job {
   key: CryptoKey;
@@ -48,6 +48,8 @@ type Msg =
       b: number;
       wid: unknown;
       at: number;
+      /** The copy lent by the host as a File: its ranges are read by the browser itself. */
+      file?: File | null;
     };
 /** The byte server's address and secret, from the bridge: posted once, before any request that needs them. */
 type Lent = { op: 'bytes'; url: string; key: string; session: string };
@@ -271,13 +273,38 @@ async function openTo(m: Extract<Msg, { op: 'openTo' }>): Promise<{ len: number;
 }
 
 /**
+ * Bytes `a` to `b` of a lent file read into a buffer kept for the next groups (a fresh one for every group left the
+ * browser holding about 100 MB more at its highest); a browser whose file reads can't fill a buffer of ours gives its own.
+ */
+async function fileInto(file: File, a: number, b: number, into: ArrayBuffer): Promise<Uint8Array<ArrayBuffer>> {
+  const want = b - a;
+  let reader: ReadableStreamBYOBReader | undefined;
+  try {
+    if (into.byteLength > want) reader = file.slice(a, b).stream().getReader({ mode: 'byob' });
+  } catch {}
+  if (!reader) return new Uint8Array(await file.slice(a, b).arrayBuffer());
+  // Held while it reads: a file's stream that nothing else holds was collected mid-read, and its read never ended.
+  reading.add(reader);
+  try {
+    return await fillInto(reader, into, want);
+  } finally {
+    reading.delete(reader);
+  }
+}
+const reading = new Set<ReadableStreamBYOBReader>();
+
+/**
  * A group's records read and opened: their length, each piece's hash, and their write's body where there is a writer.
  */
 async function openedBody(
   m: Extract<Msg, { op: 'openTo' }>,
 ): Promise<{ len: number; pieces: ArrayBuffer[]; body: Blob | null }> {
   if (!lent) throw new Error('The file request failed (no such request)');
-  const recs = await readInto(lent, m.path, m.a, m.b, groupBuf(m.b - m.a + 1)).catch(() => {
+  const recs = await (
+    m.file
+      ? fileInto(m.file, m.a, m.b, groupBuf(m.b - m.a + 1))
+      : readInto(lent, m.path, m.a, m.b, groupBuf(m.b - m.a + 1))
+  ).catch(() => {
     throw damaged();
   });
   if (recs.length !== m.b - m.a) {

@@ -18,6 +18,7 @@ import {
 import { openRec } from './records';
 import { sealer, opener, openers, type Sealer } from './sealer';
 import { DFile } from '../shell/deviceFile';
+import { lentFile } from '../shell/lentFile';
 import { HASH_PIECE, digestNow, pieceHash } from '../shell/pieceHash';
 /** A version 2 file's header and name record opened with a chosen key: where its data records start and how many there are. */
 export async function openFront(
@@ -259,6 +260,7 @@ async function openDirect(
 ): Promise<ArrayBuffer[]> {
   const { C, data, n, per } = f;
   const R = C + 16;
+  const lent = await lentFile(file.path, file.end);
   const one = (first: number): Promise<ArrayBuffer[]> => {
     const a = data + (first - 1) * R;
     const b = Math.min(file.size, a + per * R);
@@ -273,6 +275,7 @@ async function openDirect(
       b: file.start + b,
       wid: to.id,
       at: to.at + (first - 1) * C,
+      file: lent,
     };
     return w.openTo!(key, iv, g).then(
       (got) => {

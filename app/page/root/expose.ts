@@ -41,6 +41,7 @@ import * as keyCrypto from '../keys/crypto';
 import * as vault from '../keys/vault';
 import * as securedFile from '../keys/securedFile';
 import * as sealer from '../keys/sealer';
+import * as lent from '../shell/lentFile';
 import * as seal from '../keys/seal';
 import * as lockScreen from '../security/lockScreen';
 import * as lock from '../keys/lock';
@@ -198,6 +199,7 @@ export const modules = {
   vault,
   securedFile,
   sealer,
+  lent,
   seal,
   lockScreen,
   lock,
