@@ -27,6 +27,7 @@ import { fileURLToPath } from 'node:url';
 import * as OTPAuth from 'otpauth';
 import { loadHarness, pinsOf } from '../lib/host.mjs';
 import { have, listFiles, timed } from '../lib/source.mjs';
+import { sampler } from '../lib/memory.mjs';
 import { sayTimeline } from './timeline.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -239,6 +240,7 @@ async function appRun(n, sums, out, page, server) {
     const cpu0 = cpuOf(cloud.pid);
     const loop0 = cpuOf(`${cloud.pid}/task/${cloud.pid}`);
     const page0 = pageCpu(host.pid);
+    const memB = sampler(host.pid);
     const b = await profile('backup', () =>
       host.eval(async () => {
         const t0 = performance.now();
@@ -248,12 +250,14 @@ async function appRun(n, sums, out, page, server) {
         return { s: (performance.now() - t0) / 1000, written: e.written, failed: e.failed, status: e.status, ...via };
       }),
     );
+    const peakB = memB.stop().browser;
     const cpu1 = cpuOf(cloud.pid);
     const loop1 = cpuOf(`${cloud.pid}/task/${cloud.pid}`);
     const page1 = pageCpu(host.pid);
     if (b.failed || b.status !== 'ok' || b.written !== n)
       throw new Error(`the app's backup${tag} ended ${b.status}: ${b.written} of ${n} saved, ${b.failed} failed`);
     const atRestore = load();
+    const memR = sampler(host.pid);
     const r = await profile('restore', () =>
       host.eval(async () => {
         const QV = window.QV;
@@ -283,6 +287,7 @@ async function appRun(n, sums, out, page, server) {
         }
       }),
     );
+    const peakR = memR.stop().browser;
     const cpu2 = cpuOf(cloud.pid);
     const loop2 = cpuOf(`${cloud.pid}/task/${cloud.pid}`);
     const page2 = pageCpu(host.pid);
@@ -295,6 +300,7 @@ async function appRun(n, sums, out, page, server) {
       cpu: cpu1 - cpu0,
       loop: loop1 - loop0,
       page: page1 - page0,
+      peak: peakB,
       note: `${b.straight} straight, ${b.server} through the server`,
     });
     out.push({
@@ -304,6 +310,7 @@ async function appRun(n, sums, out, page, server) {
       cpu: cpu2 - cpu1,
       loop: loop2 - loop1,
       page: page2 - page1,
+      peak: peakR,
     });
   } finally {
     await host.stop();
@@ -435,17 +442,18 @@ const rows = tools.map((tool) => {
     cpu,
     loop,
     page: same.every((r) => r.page !== undefined) ? median(same.map((r) => r.page)) : undefined,
+    peak: same.every((r) => r.peak !== undefined) ? Math.max(...same.map((r) => r.peak)) : undefined,
     note: same[0].note,
   };
 });
 const time = (tool) => rows.find((r) => r.tool === tool)?.s;
 // CPU seconds stand beside the times: on a loaded machine they move far less than the times do.
 console.log(
-  `\ntool | seconds (median) | MB/s | runs | load at each start | server CPU s (per file; the event loop's of it) | page thread CPU s | note`,
+  `\ntool | seconds (median) | MB/s | runs | load at each start | server CPU s (per file; the event loop's of it) | page thread CPU s | browser peak MB (PSS) | note`,
 );
 for (const r of rows)
   console.log(
-    `${r.tool} | ${r.s.toFixed(2)} | ${(bytes / 1e6 / r.s).toFixed(0)} | ${r.runs.join(', ')} | ${r.loads.join(', ')} | ${r.cpu === undefined ? '' : `${r.cpu.toFixed(2)} (${((r.cpu / sums.size) * 1000).toFixed(2)} ms${r.loop === undefined ? '' : `; ${r.loop.toFixed(2)}`})`} | ${r.page === undefined ? '' : r.page.toFixed(2)} | ${r.note || ''}`,
+    `${r.tool} | ${r.s.toFixed(2)} | ${(bytes / 1e6 / r.s).toFixed(0)} | ${r.runs.join(', ')} | ${r.loads.join(', ')} | ${r.cpu === undefined ? '' : `${r.cpu.toFixed(2)} (${((r.cpu / sums.size) * 1000).toFixed(2)} ms${r.loop === undefined ? '' : `; ${r.loop.toFixed(2)}`})`} | ${r.page === undefined ? '' : r.page.toFixed(2)} | ${r.peak === undefined ? '' : r.peak.toFixed(0)} | ${r.note || ''}`,
   );
 const targets = [
   ['cloud backup', 'QUORVEL cloud backup', 'restic backup to rclone serve restic', 2],
@@ -476,3 +484,9 @@ for (const [what, app, peer] of targets)
   console.log(
     `server CPU per file, ${what} (peer's) | ${perFile(app)} (${perFile(peer)}) | reported | | page thread CPU ${pageOf(app)} s`,
   );
+// The browser's peak (all its processes, PSS) in each run of the app, highest of the rounds.
+for (const [what, app] of targets) {
+  const peak = rows.find((r) => r.tool === app)?.peak;
+  if (peak !== undefined)
+    console.log(`browser peak, ${what} | ${peak.toFixed(0)} MB | under 500 MB | ${peak < 500 ? 'yes' : 'no'} |`);
+}
