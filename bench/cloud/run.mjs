@@ -27,7 +27,7 @@ import { fileURLToPath } from 'node:url';
 import * as OTPAuth from 'otpauth';
 import { loadHarness, pinsOf } from '../lib/host.mjs';
 import { have, listFiles, timed } from '../lib/source.mjs';
-import { sampler } from '../lib/memory.mjs';
+import { eachWords, memory } from '../lib/memory.mjs';
 import { sayTimeline } from './timeline.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -83,6 +83,23 @@ function checkTree(into, sums, what) {
   const n = [...got.values()].reduce((a, v) => a + v.length, 0);
   if (bad || n !== sums.size)
     throw new Error(`${what}: ${bad} of ${sums.size} files did not come back exactly (${n} restored)`);
+}
+
+/** The browser's highest memory (all its processes, PSS) while a run goes, and how far into the run it came. */
+function peakOf(pid) {
+  const t0 = performance.now();
+  const peak = { browser: 0, at: 0, each: [] };
+  const once = () => {
+    const m = memory(pid);
+    if (m.browser > peak.browser)
+      Object.assign(peak, { browser: m.browser, at: (performance.now() - t0) / 1000, each: m.each });
+  };
+  const t = setInterval(once, 100);
+  return () => {
+    clearInterval(t);
+    once();
+    return peak;
+  };
 }
 
 /** CPU seconds a process has used so far (utime + stime); Linux only. */
@@ -240,7 +257,7 @@ async function appRun(n, sums, out, page, server) {
     const cpu0 = cpuOf(cloud.pid);
     const loop0 = cpuOf(`${cloud.pid}/task/${cloud.pid}`);
     const page0 = pageCpu(host.pid);
-    const memB = sampler(host.pid);
+    const memB = peakOf(host.pid);
     const b = await profile('backup', () =>
       host.eval(async () => {
         const t0 = performance.now();
@@ -250,14 +267,18 @@ async function appRun(n, sums, out, page, server) {
         return { s: (performance.now() - t0) / 1000, written: e.written, failed: e.failed, status: e.status, ...via };
       }),
     );
-    const peakB = memB.stop().browser;
+    const topB = memB();
+    const peakB = topB.browser;
+    console.log(
+      `browser peak in the backup${tag}: ${peakB.toFixed(0)} MB at ${topB.at.toFixed(1)} s: ${eachWords(topB.each)}`,
+    );
     const cpu1 = cpuOf(cloud.pid);
     const loop1 = cpuOf(`${cloud.pid}/task/${cloud.pid}`);
     const page1 = pageCpu(host.pid);
     if (b.failed || b.status !== 'ok' || b.written !== n)
       throw new Error(`the app's backup${tag} ended ${b.status}: ${b.written} of ${n} saved, ${b.failed} failed`);
     const atRestore = load();
-    const memR = sampler(host.pid);
+    const memR = peakOf(host.pid);
     const r = await profile('restore', () =>
       host.eval(async () => {
         const QV = window.QV;
@@ -287,7 +308,11 @@ async function appRun(n, sums, out, page, server) {
         }
       }),
     );
-    const peakR = memR.stop().browser;
+    const topR = memR();
+    const peakR = topR.browser;
+    console.log(
+      `browser peak in the restore${tag}: ${peakR.toFixed(0)} MB at ${topR.at.toFixed(1)} s: ${eachWords(topR.each)}`,
+    );
     const cpu2 = cpuOf(cloud.pid);
     const loop2 = cpuOf(`${cloud.pid}/task/${cloud.pid}`);
     const page2 = pageCpu(host.pid);
