@@ -4,8 +4,8 @@
 // Run by hand: node bench/cloud/run.mjs   (QV_BENCH_CLOUD_MB=256 for a smaller source; QV_BENCH_ROUNDS=3 takes turns
 // three times and reports medians; QV_BENCH_PAGE=<built page folder> runs that page too, and QV_BENCH_SERVER=<checkout>
 // that checkout's server, for a before and after; QV_BENCH_TIMELINE=<file> prints the server's requests second by second).
-// restic and rclone come from Debian's packages (scripts/setup.sh --bench). bench/cloud/probe.mjs measures what one browser
-// request costs the app apart from any server.
+// restic and rclone come from Debian's packages (scripts/setup.sh --bench). bench/cloud/probe.mjs measures what one
+// browser request costs the app apart from any server.
 /* global window, document, performance, MutationObserver, fetch */
 import { build } from 'esbuild';
 import { execFileSync, spawn } from 'node:child_process';
