@@ -28,7 +28,10 @@ const url = `http://127.0.0.1:${server.address().port}`;
 const { startHost } = await loadHarness('probe');
 const host = await startHost({});
 
-/** Requests a second from the page: plain GETs, or signed-looking PUTs of 60 kB at addresses of their own (a preflight each). */
+/**
+ * Requests a second from the page: plain GETs, or PUTs of 60 kB with an Authorization header at addresses of their
+ * own (a preflight each).
+ */
 const fromPage = (signed) =>
   host.eval(
     async (url, n, signed) => {
@@ -55,7 +58,7 @@ const fromPage = (signed) =>
     signed,
   );
 
-/** Files a second from a cloud worker, as it sends a small kept copy: a PUT and a done POST, each with its preflight. */
+/** Files a second from a cloud worker, as it sends a small kept copy: a PUT and a done POST, a preflight each. */
 const fromWorker = () =>
   host.eval(
     async (url, n) => {
