@@ -3,10 +3,10 @@
 // under its name, every file back byte for byte, and the page never reading more of a large copy than its front.
 import { it, expect, beforeAll, afterAll } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, writeFileSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Host, answerWindow } from './harness/host';
-import { startRestoreHost, type RestoreHost } from './harness/restoreHost';
+import { flipByte, restoreEverything, startRestoreHost, type RestoreHost } from './harness/restoreHost';
 import { filesBelow } from './backupFixtures';
 import { BYTE_TAP } from './harness/byteTap';
 
@@ -78,22 +78,9 @@ it('restores large copies in the workers, several at once; a damaged one fails a
 
   // A byte of the 24 MiB copy's third record flipped: its first group still opens and is written.
   const [bad] = filesBelow(drive).filter((p) => /f1\.mov\.quorvel$/.test(p));
-  const fd = openSync(join(drive, bad), 'r+');
-  const at = 9 * MiB;
-  const b = Buffer.alloc(1);
-  readSync(fd, b, 0, 1, at);
-  b[0] ^= 0xff;
-  writeSync(fd, b, 0, 1, at);
-  closeSync(fd);
+  flipByte(join(drive, bad), 9 * MiB);
 
-  const out = join(rh.root, 'out');
-  mkdirSync(out);
-  rh.pickAnswer(out);
-  await host.eval(() => {
-    window.__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
-  });
-  await answerWindow(host, /^Restore \d+ files/, { i: 0 });
-  await host.waitFor(() => window.__ended && !window.QV.state.S.busy, 120_000);
+  const out = await restoreEverything(rh);
   const r = await host.eval(() => {
     const w = window;
     return {

@@ -3,20 +3,10 @@
 // to an input of the page's own spelling.
 import { it, expect, beforeAll, afterAll } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  readSync,
-  readdirSync,
-  truncateSync,
-  writeFileSync,
-  writeSync,
-} from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Host, answerWindow } from './harness/host';
-import { startRestoreHost, type RestoreHost } from './harness/restoreHost';
+import type { Host } from './harness/host';
+import { flipByte, restoreEverything, startRestoreHost, type RestoreHost } from './harness/restoreHost';
 import { filesBelow } from './backupFixtures';
 
 const MiB = 1024 * 1024;
@@ -60,24 +50,12 @@ it('reads large copies from lent files; a damaged group and a copy cut short eac
     );
 
   // A byte of g1's second group flipped; g3 cut short by a MiB after the listing.
-  const fd = openSync(copy('g1.mov'), 'r+');
-  const b = Buffer.alloc(1);
-  readSync(fd, b, 0, 1, 12 * MiB);
-  b[0] ^= 0xff;
-  writeSync(fd, b, 0, 1, 12 * MiB);
-  closeSync(fd);
+  flipByte(copy('g1.mov'), 12 * MiB);
   const cut = copy('g3.mov');
   truncateSync(cut, readFileSync(cut).length - MiB);
 
   const before = await host.eval(() => window.QV.lent.lentCount);
-  const out = join(rh.root, 'out');
-  mkdirSync(out);
-  rh.pickAnswer(out);
-  await host.eval(() => {
-    window.__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
-  });
-  await answerWindow(host, /^Restore \d+ files/, { i: 0 });
-  await host.waitFor(() => window.__ended && !window.QV.state.S.busy, 120_000);
+  const out = await restoreEverything(rh);
   const said = await host.eval(() => window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''));
   expect(said).toBe(
     `${data.size - 2} files restored to out › QUORVEL Restore. 2 files couldn't be restored: "g1.mov", "g3.mov" (This file is damaged or incomplete).`,

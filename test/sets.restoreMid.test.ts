@@ -4,10 +4,17 @@
 // other file comes back byte for byte.
 import { it, expect, beforeAll, afterAll } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, writeFileSync, writeSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Host, answerWindow } from './harness/host';
-import { startRestoreHost, type RestoreHost } from './harness/restoreHost';
+import type { Host } from './harness/host';
+import {
+  expectRestored,
+  flipByte,
+  lastSaid,
+  restoreEverything,
+  startRestoreHost,
+  type RestoreHost,
+} from './harness/restoreHost';
 import { filesBelow } from './backupFixtures';
 
 let rh: RestoreHost;
@@ -42,42 +49,12 @@ it('restores copies of a few MB many at once through kept buffers: each byte for
   expect(await host.eval((p: string) => window.__read(p), join(rh.root, 'drive'))).toBe(data.size);
   // A byte in the middle of one copy's only record flipped.
   const [bad] = filesBelow(drive).filter((p) => /\/m7\.pdf\.quorvel$/.test(p));
-  const fd = openSync(join(drive, bad), 'r+');
-  const b = Buffer.alloc(1);
-  const at = MiB;
-  readSync(fd, b, 0, 1, at);
-  b[0] ^= 0xff;
-  writeSync(fd, b, 0, 1, at);
-  closeSync(fd);
+  flipByte(join(drive, bad), MiB);
 
-  const out = join(rh.root, 'out');
-  mkdirSync(out);
-  rh.pickAnswer(out);
-  await host.eval(() => {
-    window.__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
-  });
-  await answerWindow(host, /^Restore \d+ files/, { i: 0 });
-  await host.waitFor(() => window.__ended && !window.QV.state.S.busy, 120_000);
-  const said = await host.eval(() => window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''));
-  expect(said).toBe(
+  const out = await restoreEverything(rh);
+  expect(await lastSaid(host)).toBe(
     `${data.size - 1} files restored to out › QUORVEL Restore. 1 file couldn't be restored: "m7.pdf" (This file is damaged or incomplete).`,
   );
-  const base = join(out, 'QUORVEL Restore');
-  const restored = filesBelow(base);
-  expect(restored).toHaveLength(data.size - 1);
-  const byName = new Map(restored.map((p) => [p.split('/').pop()!, readFileSync(join(base, p))]));
-  expect(byName.has('m7.pdf')).toBe(false);
-  for (const [rel, want] of data) {
-    const name = rel.split('/').pop()!;
-    if (name !== 'm7.pdf' && !clash.includes(rel)) expect(byName.get(name)?.equals(want), name).toBe(true);
-  }
-  const cleaned = ['a.b (2).pdf', 'a.b (3).pdf', 'a.b (4).pdf', 'a.b.pdf'];
-  expect([...byName.keys()].filter((n) => n.startsWith('a')).sort()).toEqual(cleaned);
-  const hex = (x: Buffer | undefined): string => x?.toString('hex') ?? '';
-  expect(cleaned.map((n) => hex(byName.get(n))).sort()).toEqual(clash.map((r) => hex(data.get(r))).sort());
-  expect(
-    readdirSync(base, { recursive: true })
-      .map(String)
-      .filter((n) => n.endsWith('.quorvel-part')),
-  ).toEqual([]);
+  // The four that clean to one: each under its own name, together holding exactly their four contents.
+  expectRestored(out, data, 'm7.pdf', clash);
 }, 240_000);

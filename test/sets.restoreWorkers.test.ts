@@ -2,10 +2,10 @@
 // workers while others are in flight: every copy comes back byte for byte, and a damaged one fails by itself.
 import { it, expect, beforeAll, afterAll } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, writeFileSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Host, answerWindow } from './harness/host';
-import { startRestoreHost, type RestoreHost } from './harness/restoreHost';
+import { flipByte, restoreEverything, startRestoreHost, type RestoreHost } from './harness/restoreHost';
 import { filesBelow } from './backupFixtures';
 import { BYTE_TAP } from './harness/byteTap';
 
@@ -86,22 +86,9 @@ it('opens records in several workers, byte for byte, and a damaged copy among th
   expect(await host.eval((p: string) => window.__read(p), join(rh.root, 'drive'))).toBe(data.size);
   // A byte of the 5 MiB copy's second record flipped: its first record still opens.
   const [bad] = filesBelow(drive).filter((p) => /f3\.pdf\.quorvel$/.test(p));
-  const fd = openSync(join(drive, bad), 'r+');
-  const at = 4 * MiB + 4096;
-  const b = Buffer.alloc(1);
-  readSync(fd, b, 0, 1, at);
-  b[0] ^= 0xff;
-  writeSync(fd, b, 0, 1, at);
-  closeSync(fd);
+  flipByte(join(drive, bad), 4 * MiB + 4096);
 
-  const out = join(rh.root, 'out');
-  mkdirSync(out);
-  rh.pickAnswer(out);
-  await host.eval(() => {
-    window.__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
-  });
-  await answerWindow(host, /^Restore \d+ files/, { i: 0 });
-  await host.waitFor(() => window.__ended && !window.QV.state.S.busy, 120_000);
+  const out = await restoreEverything(rh);
   const r = await host.eval(() => {
     const w = window;
     return {

@@ -1,10 +1,23 @@
 // A real host for restore tests: a key set, backups read from a drive folder, jobs started and awaited,
 // folder windows answered from a list, and the fake phone.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+  mkdtempSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost, type Host } from './host';
+import { expect } from 'vitest';
+import { answerWindow, startHost, type Host } from './host';
+import { filesBelow } from '../backupFixtures';
 import { PAGE_KIT } from '../backupSetKit';
 import { FAKE_PHONE } from '../fakes/phone';
 
@@ -77,4 +90,59 @@ export async function startRestoreHost(prefix: string, kit = ''): Promise<Restor
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** One byte of a file flipped in place, as a damaged copy has it. */
+export function flipByte(file: string, at: number): void {
+  const fd = openSync(file, 'r+');
+  try {
+    const b = Buffer.alloc(1);
+    readSync(fd, b, 0, 1, at);
+    b[0] ^= 0xff;
+    writeSync(fd, b, 0, 1, at);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Every listed file restored into a new folder "out" below the root, its questions answered; that folder. */
+export async function restoreEverything(rh: RestoreHost): Promise<string> {
+  const out = join(rh.root, 'out');
+  mkdirSync(out);
+  rh.pickAnswer(out);
+  await rh.host.eval(() => {
+    window.__start((QV: any) => QV.setRestore.restoreFiles(QV.state.S.bfiles));
+  });
+  await answerWindow(rh.host, /^Restore \d+ files/, { i: 0 });
+  await rh.host.waitFor(() => window.__ended && !window.QV.state.S.busy, 120_000);
+  return out;
+}
+
+/** What the page said last, without its direction marks. */
+export const lastSaid = (host: Host): Promise<string> =>
+  host.eval(() => window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''));
+
+/**
+ * A restore of `data` (path below the source to its bytes) into `out` with `bad` failed: every other file byte for
+ * byte, the four `clash` paths that clean to "a.b.pdf" each under its own name with their four contents, no part file.
+ */
+export function expectRestored(out: string, data: Map<string, Buffer>, bad: string, clash: string[]): void {
+  const base = join(out, 'QUORVEL Restore');
+  const restored = filesBelow(base);
+  expect(restored).toHaveLength(data.size - 1);
+  const byName = new Map(restored.map((p) => [p.split('/').pop()!, readFileSync(join(base, p))]));
+  expect(byName.has(bad)).toBe(false);
+  for (const [rel, want] of data) {
+    const name = rel.split('/').pop()!;
+    if (name !== bad && !clash.includes(rel)) expect(byName.get(name)?.equals(want), name).toBe(true);
+  }
+  const cleaned = ['a.b (2).pdf', 'a.b (3).pdf', 'a.b (4).pdf', 'a.b.pdf'];
+  expect([...byName.keys()].filter((n) => n.startsWith('a')).sort()).toEqual(cleaned);
+  const hex = (x: Buffer | undefined): string => x?.toString('hex') ?? '';
+  expect(cleaned.map((n) => hex(byName.get(n))).sort()).toEqual(clash.map((r) => hex(data.get(r))).sort());
+  expect(
+    readdirSync(base, { recursive: true })
+      .map(String)
+      .filter((n) => n.endsWith('.quorvel-part')),
+  ).toEqual([]);
 }
