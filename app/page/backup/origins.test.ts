@@ -96,7 +96,7 @@ describe('a note read again', () => {
     Vault.dek = await importDek(rnd(32));
   });
 
-  it('is not opened after this app wrote it, nor while it stays as it was; again once changed or dated apart', async () => {
+  it('is not opened after this app wrote it, nor while it stays as it was; again once changed', async () => {
     const { set, note, reads, holding, held } = await deviceSet('/media/d/QUORVEL Backup/Backup 2025-01-01 10.00');
     const map = new Map([['a/X1.jpg', entry('x1.jpg')]]);
     const saving = saveOrigins(set, map);

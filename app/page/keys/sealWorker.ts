@@ -274,7 +274,8 @@ async function openTo(m: Extract<Msg, { op: 'openTo' }>): Promise<{ len: number;
 
 /**
  * Bytes `a` to `b` of a lent file read into a buffer kept for the next groups (a fresh one for every group left the
- * browser holding about 100 MB more at its highest); a browser whose file reads can't fill a buffer of ours gives its own.
+ * browser holding about 100 MB more at its highest); a browser whose file reads can't fill a buffer of ours gives
+ * its own.
  */
 async function fileInto(file: File, a: number, b: number, into: ArrayBuffer): Promise<Uint8Array<ArrayBuffer>> {
   const want = b - a;
