@@ -2,6 +2,7 @@
 // (made by the byte worker).
 import { byteLane } from './bridgeLane';
 import { CLOUD_WORKER } from './common/pagePolicy';
+import { workerWay } from './byteFetch';
 
 export interface BridgeIO {
   call(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -58,7 +59,7 @@ export function fsGroup(io: BridgeIO): Record<string, unknown> {
       if (!Array.isArray(to) || !to.every((o) => typeof o === 'string') || typeof Worker !== 'function') return null;
       try {
         const w = new Worker(`/${CLOUD_WORKER}?${to.map((o) => `to=${encodeURIComponent(o)}`).join('&')}`);
-        w.postMessage({ id: 0, op: 'init', args: [io.byteUrl, io.byteKey, io.session] });
+        w.postMessage({ id: 0, op: 'init', args: [workerWay(io.byteUrl), io.byteKey, io.session] });
         return w;
       } catch {
         return null;
@@ -67,7 +68,7 @@ export function fsGroup(io: BridgeIO): Record<string, unknown> {
     // One of the page's own workers (its content policy lets it reach the byte server alone) lent the byte server.
     lend: (w: unknown): boolean => {
       if (typeof Worker === 'undefined' || !(w instanceof Worker)) return false;
-      w.postMessage({ op: 'bytes', url: io.byteUrl, key: io.byteKey, session: io.session });
+      w.postMessage({ op: 'bytes', url: workerWay(io.byteUrl), key: io.byteKey, session: io.session });
       return true;
     },
     mkdir: req('dfs:mkdir'),

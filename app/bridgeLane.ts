@@ -2,6 +2,7 @@
 // starts (a refused script, no Worker at all) the page makes it itself, as the worker would.
 import {
   byteRequests,
+  workerWay,
   BYTE_OPS,
   type ByteServer,
   type ByteRequests,
@@ -227,7 +228,7 @@ function one(p: Workers): Promise<Worker | null> {
         }
       done(null);
     };
-    ask(p, w, { op: 'init', url: p.s.url, key: p.s.key, session: p.s.session }).then(
+    ask(p, w, { op: 'init', url: workerWay(p.s.url), key: p.s.key, session: p.s.session }).then(
       () => done(w),
       () => done(null),
     );

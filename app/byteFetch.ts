@@ -1,4 +1,5 @@
 // The loopback byte server's requests, the same in the page and in the byte worker: file contents in and out.
+import { byteOrigins } from './common/byteOrigins';
 
 export interface ByteServer {
   url: string;
@@ -90,6 +91,16 @@ export async function fillInto(
 }
 const okTime = (t: unknown): number | undefined =>
   typeof t === 'number' && Number.isSafeInteger(Math.round(t)) && t >= 0 ? Math.round(t) : undefined;
+
+let given = 0;
+/**
+ * The byte server's way in for one of the page's workers: each worker gets the next of its ports, the page keeping
+ * the first, so that one worker's requests never wait for another's connections (see `byteOrigins`).
+ */
+export function workerWay(url: string): string {
+  const all = byteOrigins(url);
+  return all[1 + (given++ % (all.length - 1))];
+}
 
 export function byteRequests(s: ByteServer) {
   const headers = (): Record<string, string> => ({ 'X-Quorvel-Key': s.key, 'X-Quorvel-Session': s.session });

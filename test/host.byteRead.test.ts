@@ -1,17 +1,18 @@
 // A range read into the caller's buffer, against a byte server that answers in small pieces, too much, too little or
 // not at all.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
+import { closeServer, listenInRow } from '../app/main/window/byteServer';
 import { readInto, type ByteServer } from '../app/byteFetch';
 
 const file = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7 + (i >> 9)) & 255));
-let srv: Server;
+let servers: Server[];
 let s: ByteServer;
 /** What the server does to the next answer. */
 let lie: 'none' | 'longer' | 'shorter' | 'refuse' = 'none';
 
 beforeAll(async () => {
-  srv = createServer((req, res) => {
+  servers = await listenInRow((req, res) => {
     const at = Number(req.headers['x-quorvel-pos']);
     const n = Number(req.headers['x-quorvel-size']);
     if (req.headers['x-quorvel-key'] !== 'k' || req.url !== '/dfs/read') {
@@ -38,11 +39,9 @@ beforeAll(async () => {
     };
     next();
   });
-  await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', ok));
-  const a = srv.address();
-  s = { url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`, key: 'k', session: 's' };
+  s = { url: `http://127.0.0.1:${(servers[0].address() as { port: number }).port}`, key: 'k', session: 's' };
 });
-afterAll(() => new Promise<void>((ok) => srv.close(() => ok())));
+afterAll(() => Promise.all(servers.map(closeServer)));
 
 describe('readInto', () => {
   it('reads a range into the buffer it is given, which comes back holding exactly the range', async () => {

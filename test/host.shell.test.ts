@@ -112,16 +112,21 @@ describe('page serving, the bridge and the byte server', () => {
     ]);
   });
 
+  const bytePorts = () => {
+    const port = Number(new URL(st.byteUrl).port);
+    return [0, 1, 2, 3].map((k) => `http://127.0.0.1:${port + k}`).join(' ');
+  };
+
   test('the sealing worker: admitted by the page policy, served only as the pinned file under a policy of its own', async () => {
     const [doc, w] = await pageFetch(h, ['/index.html', '/seal.worker.js']);
     expect(doc.csp).toContain(
       `worker-src ${ORIGIN}/pdf/pdf.worker.min.mjs ${ORIGIN}/seal.worker.js ${ORIGIN}/byte.worker.js ${ORIGIN}/cloud.worker.js;`,
     );
-    // It reads and writes large copies through the byte server: that alone.
+    // It reads and writes large copies through the byte server, on its four ports: that alone.
     expect(w).toMatchObject({
       status: 200,
       type: 'text/javascript; charset=utf-8',
-      csp: `default-src 'none'; connect-src ${st.byteUrl}`,
+      csp: `default-src 'none'; connect-src ${bytePorts()}`,
     });
     expect(w.body).toBe(readFileSync(join(page, 'seal.worker.js'), 'utf8'));
     writeFileSync(join(page, 'seal.worker.js'), w.body + '\n');
@@ -151,7 +156,7 @@ describe('page serving, the bridge and the byte server', () => {
     expect(w).toMatchObject({
       status: 200,
       type: 'text/javascript; charset=utf-8',
-      csp: `default-src 'none'; connect-src ${st.byteUrl}`,
+      csp: `default-src 'none'; connect-src ${bytePorts()}`,
     });
     expect(await readIt(file)).toEqual(['bytes', 1]);
     writeFileSync(join(page, 'byte.worker.js'), w.body + '\n');

@@ -1,5 +1,6 @@
 // The content policy of a page document: only its own inline scripts, the PDF renderer's two files and the sealing
 // worker may run.
+import { byteOrigins } from './byteOrigins';
 
 export const RENDERER_DIR = 'pdf';
 export const RENDERER_MAIN = 'pdf/pdf.min.mjs';
@@ -11,9 +12,10 @@ export const SEAL_WORKER_POLICY = "default-src 'none'";
 /** The byte worker's one file, pinned the same way: the desktop host's byte requests are made there. */
 export const BYTE_WORKER = 'byte.worker.js';
 /**
- * What the byte worker, and the sealing worker under the desktop host, may reach: the byte server (its origin) alone.
+ * What the byte worker, and the sealing worker under the desktop host, may reach: the byte server (its origins) alone.
  */
-export const byteWorkerPolicy = (bytes: string): string => `default-src 'none'; connect-src ${bytes}`;
+export const byteWorkerPolicy = (bytes: string): string =>
+  `default-src 'none'; connect-src ${byteOrigins(bytes).join(' ')}`;
 /** The cloud worker's one file, pinned the same way: it hashes secured copies and sends them to the storage. */
 export const CLOUD_WORKER = 'cloud.worker.js';
 
@@ -35,7 +37,7 @@ export function cloudWorkerPolicy(search: string, bytes?: string): string {
   const to = new URLSearchParams(search).getAll('to');
   const ok = to.map(originOnly);
   if (!to.length || to.length > 4 || ok.some((o) => !o)) return "default-src 'none'";
-  return `default-src 'none'; connect-src ${[...new Set([...ok, ...(bytes ? [bytes] : [])])].join(' ')}`;
+  return `default-src 'none'; connect-src ${[...new Set([...ok, ...(bytes ? byteOrigins(bytes) : [])])].join(' ')}`;
 }
 
 /** The text of every inline script element (a script start tag without src), in document order. */

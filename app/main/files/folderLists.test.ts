@@ -1,6 +1,7 @@
 // Many folders listed in one request, on real temporary folders, asked as the page asks over real HTTP.
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync, symlinkSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
+import { closeServer, listenInRow } from '../window/byteServer';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,25 +13,24 @@ import { fsGroup } from '../../bridgeFs';
 registerFolderListChannels();
 
 const root = mkdtempSync(join(tmpdir(), 'qv-lists-'));
-let server: Server;
+let servers: Server[];
 let fs: any;
 beforeAll(async () => {
-  server = createServer(async (req, res) => {
+  servers = await listenInRow(async (req, res) => {
     const url = new URL(req.url!, 'http://127.0.0.1');
     await findByteRoute(url.pathname)!.handle(req, res, url, {});
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   fs = fsGroup({
     call: async () => {
       throw new Error('no pipe here');
     },
-    byteUrl: `http://127.0.0.1:${(server.address() as any).port}`,
+    byteUrl: `http://127.0.0.1:${(servers[0].address() as any).port}`,
     byteKey: 'k',
     session: '1',
   });
 });
 afterAll(async () => {
-  await new Promise((r) => server.close(r));
+  await Promise.all(servers.map(closeServer));
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -13,7 +13,8 @@ import {
   chmodSync,
   rmSync,
 } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
+import { closeServer, listenInRow } from '../window/byteServer';
 import { tmpdir } from 'node:os';
 import path, { join } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -328,30 +329,29 @@ describe('writers', () => {
 });
 
 describe('contents over the byte routes, as the page calls them', () => {
-  let server: Server;
+  let servers: Server[];
   let fs: any;
   const pages = new Map<string, PageSession>([
     ['1', PAGE],
     ['2', session(2)],
   ]);
   beforeAll(async () => {
-    server = createServer(async (req, res) => {
+    servers = await listenInRow(async (req, res) => {
       const url = new URL(req.url!, 'http://127.0.0.1');
       await findByteRoute(url.pathname)!.handle(req, res, url, {
         session: pages.get(String(req.headers['x-quorvel-session'])),
       });
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const io = (sid: string) => ({
       call,
-      byteUrl: `http://127.0.0.1:${(server.address() as any).port}`,
+      byteUrl: `http://127.0.0.1:${(servers[0].address() as any).port}`,
       byteKey: 'k',
       session: sid,
     });
     fs = fsGroup(io('1'));
     fs.other = fsGroup(io('2'));
   });
-  afterAll(() => new Promise((r) => server.close(r)));
+  afterAll(() => Promise.all(servers.map(closeServer)));
 
   it('reads ranges and writes pieces at the cursor or a position', async () => {
     const d = fresh();

@@ -1,10 +1,11 @@
-// The byte server under a flood of connections that never finish their headers, and the page's garbage collected by what it sent and read.
+// The byte server on its ports in a row, under a flood of connections that never finish their headers, and the page's garbage collected by what it sent and read.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { connect, type Socket } from 'node:net';
 import { request } from 'node:http';
 import { startByteServer, MAX_CONNECTIONS, type ByteServer } from './byteServer';
 import { byteRoute } from './byteRoutes';
 import { setPageCollector, COLLECT_EVERY } from './pageGarbage';
+import { BYTE_PORTS } from '../../common/byteOrigins';
 
 let bs: ByteServer;
 beforeAll(async () => {
@@ -28,10 +29,10 @@ beforeAll(async () => {
 });
 afterAll(() => bs?.close());
 
-const get = () =>
+const get = (port = bs.port, headers: Record<string, string> = {}) =>
   new Promise<{ status: number; body: string }>((ok, bad) => {
     const rq = request(
-      { host: '127.0.0.1', port: bs.port, path: '/t-echo', headers: { 'X-Quorvel-Key': bs.key }, agent: false },
+      { host: '127.0.0.1', port, path: '/t-echo', headers: { 'X-Quorvel-Key': bs.key, ...headers }, agent: false },
       (res) => {
         let body = '';
         res
@@ -46,15 +47,26 @@ const get = () =>
     rq.end();
   });
 
-test('half-sent headers by the thousand: open connections stay capped and the secret holder is still answered', async () => {
+const ports = () => bs.servers.map((s) => (s.address() as { port: number }).port);
+
+test('it answers on ports in a row, each checking the secret and the Host', async () => {
+  expect(ports()).toEqual(Array.from({ length: BYTE_PORTS }, (_, k) => bs.port + k));
+  for (const port of ports()) {
+    expect(await get(port)).toEqual({ status: 200, body: 'here' });
+    expect((await get(port, { Host: `127.0.0.1:${bs.port + BYTE_PORTS}` })).status).toBe(421);
+    expect((await get(port, { 'X-Quorvel-Key': 'f'.repeat(64) })).status).toBe(403);
+  }
+});
+
+test('half-sent headers by the thousand on every port: open connections stay capped across them all and the secret holder is still answered', async () => {
   const socks: Socket[] = [];
   try {
     await Promise.all(
       Array.from(
         { length: 1000 },
-        () =>
+        (_, i) =>
           new Promise<void>((ok) => {
-            const s = connect(bs.port, '127.0.0.1', () => {
+            const s = connect(ports()[i % BYTE_PORTS], '127.0.0.1', () => {
               s.write('GET /t-echo HTTP/1.1\r\nHost: 127.0.0.1\r\n');
               ok();
             });
@@ -63,9 +75,11 @@ test('half-sent headers by the thousand: open connections stay capped and the se
           }),
       ),
     );
-    const open = await new Promise<number>((ok, bad) => bs.server.getConnections((e, n) => (e ? bad(e) : ok(n))));
-    expect(open).toBeLessThanOrEqual(MAX_CONNECTIONS);
-    expect(await get()).toEqual({ status: 200, body: 'here' });
+    const open = await Promise.all(
+      bs.servers.map((x) => new Promise<number>((ok, bad) => x.getConnections((e, n) => (e ? bad(e) : ok(n))))),
+    );
+    expect(open.reduce((a, b) => a + b)).toBeLessThanOrEqual(MAX_CONNECTIONS);
+    for (const port of ports()) expect(await get(port)).toEqual({ status: 200, body: 'here' });
   } finally {
     for (const s of socks) s.destroy();
   }

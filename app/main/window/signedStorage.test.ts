@@ -69,6 +69,7 @@ describe('the storage origins the host pauses', () => {
     ]);
     for (const bad of [
       `${BYTES}/dfs/read`,
+      'http://127.0.0.1:40114/dfs/write',
       `${ORIGIN}/index.html`,
       'ftp://files.example/x',
       'file:///etc/passwd',

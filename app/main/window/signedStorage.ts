@@ -5,6 +5,7 @@
 import type { Protocol } from 'devtools-protocol';
 import { channel } from './channels';
 import { ORIGIN } from './scheme';
+import { byteOrigins } from '../../common/byteOrigins';
 
 const AWS4 = 'AWS4-HMAC-SHA256 Credential=';
 const ACAO = 'access-control-allow-origin';
@@ -50,7 +51,7 @@ export function storageOriginOf(address: string, byteUrl: string): { origin: str
   }
   if (u.protocol !== 'https:' && u.protocol !== 'http:') return { refused: 'not a web address' };
   if (u.origin === ORIGIN) return { refused: 'the app origin' };
-  if (u.origin === new URL(byteUrl).origin) return { refused: 'the byte server' };
+  if (byteOrigins(byteUrl).includes(u.origin)) return { refused: 'the byte server' };
   return { origin: u.origin };
 }
 

@@ -12,6 +12,7 @@ import { setFileLender } from './lendFile';
 import { mkdir } from 'node:fs/promises';
 import { downloadKeeper, downloadName } from '../files/downloads';
 import { StorageOrigins, isSigned, setStorageSink, withAppOrigin } from './signedStorage';
+import { byteOrigins } from '../../common/byteOrigins';
 
 export const CRASH_BOX =
   'QUORVEL could not show its window. Close QUORVEL and open it again. Your files and backups are safe.';
@@ -335,7 +336,7 @@ export class AppWindow {
     } catch {
       return false;
     }
-    if (origin === new URL(this.o.byteUrl).origin || url.includes(this.o.byteKey)) {
+    if (byteOrigins(this.o.byteUrl).includes(origin) || url.includes(this.o.byteKey)) {
       this.log('link refused: it points at the byte server');
       return false;
     }
