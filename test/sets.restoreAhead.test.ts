@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { type Host, answerWindow } from './harness/host';
-import { startRestoreHost, type RestoreHost } from './harness/restoreHost';
+import { backUpData, startRestoreHost, type RestoreHost } from './harness/restoreHost';
 import { filesBelow } from './backupFixtures';
 import { BYTE_TAP } from './harness/byteTap';
 
@@ -33,7 +33,6 @@ afterAll(async () => {
 });
 
 it('reads small secured copies many a request, byte for byte, and a copy gone from the backup fails by itself', async () => {
-  const src = join(rh.root, 'src');
   const data = new Map<string, Buffer>();
   // 150 small files make several requests; one of 2 MiB is read by itself.
   for (let i = 0; i < 150; i++) {
@@ -42,17 +41,7 @@ it('reads small secured copies many a request, byte for byte, and a copy gone fr
     data.set(`d${i % 3}/f${i}.pdf`, b);
   }
   data.set('big.pdf', Buffer.alloc(2 * 1024 * 1024, 9));
-  for (const [rel, b] of data) {
-    mkdirSync(join(src, rel, '..'), { recursive: true });
-    writeFileSync(join(src, rel), b);
-  }
-  const drive = join(rh.root, 'drive', 'QUORVEL Backup');
-  mkdirSync(drive, { recursive: true });
-  await host.eval((p: string, o: any) => window.__bk.run(p, o), drive, {
-    src,
-    start: new Date(2025, 2, 14, 9, 5, 30).getTime(),
-  });
-  expect(await host.eval((p: string) => window.__read(p), join(rh.root, 'drive'))).toBe(data.size);
+  const drive = await backUpData(rh, data, new Date(2025, 2, 14, 9, 5, 30).getTime());
   // One copy is gone from the backup after it was read: the others still come back.
   const copies = filesBelow(drive).filter((p) => /f77\.pdf\.quorvel$/.test(p));
   expect(copies).toHaveLength(1);

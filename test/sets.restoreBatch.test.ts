@@ -2,10 +2,10 @@
 // (a folder stands where its part file goes) fails by itself with its reason, and every other copy, in the same
 // requests, comes back byte for byte with nothing half-written left.
 import { it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Host, answerWindow } from './harness/host';
-import { startRestoreHost, type RestoreHost } from './harness/restoreHost';
+import { backUpData, startRestoreHost, type RestoreHost } from './harness/restoreHost';
 import { filesBelow } from './backupFixtures';
 import { BYTE_TAP } from './harness/byteTap';
 
@@ -29,24 +29,13 @@ afterAll(async () => {
 });
 
 it('a file the host cannot write fails alone among those written with it', async () => {
-  const src = join(rh.root, 'src');
   const data = new Map<string, Buffer>();
   for (let i = 0; i < 80; i++) {
     const b = Buffer.alloc(2000 + i * 53, (i * 7) & 255);
     b.write(`file ${i}`);
     data.set(`d${i % 2}/f${i}.pdf`, b);
   }
-  for (const [rel, b] of data) {
-    mkdirSync(join(src, rel, '..'), { recursive: true });
-    writeFileSync(join(src, rel), b);
-  }
-  const drive = join(rh.root, 'drive', 'QUORVEL Backup');
-  mkdirSync(drive, { recursive: true });
-  await host.eval((p: string, o: any) => window.__bk.run(p, o), drive, {
-    src,
-    start: new Date(2025, 2, 14, 9, 5, 30).getTime(),
-  });
-  expect(await host.eval((p: string) => window.__read(p), join(rh.root, 'drive'))).toBe(data.size);
+  const drive = await backUpData(rh, data, new Date(2025, 2, 14, 9, 5, 30).getTime());
 
   // Where f41.pdf's part file would go, a folder stands: the host can't clear it, so that one write fails.
   const out = join(rh.root, 'out');

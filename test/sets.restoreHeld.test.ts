@@ -3,11 +3,11 @@
 // fresh name taken meanwhile is written under the next name from the same kept bytes, and once the job ends no
 // worker keeps any of them.
 import { it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { type Host, answerWindow } from './harness/host';
-import { startRestoreHost, type RestoreHost } from './harness/restoreHost';
+import { backUpData, startRestoreHost, type RestoreHost } from './harness/restoreHost';
 import { filesBelow } from './backupFixtures';
 import { BYTE_TAP } from './harness/byteTap';
 
@@ -94,7 +94,6 @@ const parts = (d: string): string[] =>
     .filter((n) => n.endsWith('.quorvel-part'));
 
 it('writes the opened bytes from the byte workers: a refused write fails alone, a taken name goes to the next from the same bytes, and nothing stays kept', async () => {
-  const src = join(rh.root, 'src');
   const data = new Map<string, Buffer>();
   // Read ahead many a request (up to a MiB) and opened alone (past it), all in flight together.
   const sizes = [
@@ -110,14 +109,7 @@ it('writes the opened bytes from the byte workers: a refused write fails alone, 
     900 * 1024,
   ];
   sizes.forEach((n, i) => data.set(`d${i % 3}/f${i}.pdf`, randomBytes(n)));
-  for (const [rel, b] of data) {
-    mkdirSync(join(src, rel, '..'), { recursive: true });
-    writeFileSync(join(src, rel), b);
-  }
-  const drive = join(rh.root, 'drive', 'QUORVEL Backup');
-  mkdirSync(drive, { recursive: true });
-  await host.eval((p: string, o: any) => window.__bk.run(p, o), drive, { src, start: Date.now() });
-  expect(await host.eval((p: string) => window.__read(p), join(rh.root, 'drive'))).toBe(data.size);
+  await backUpData(rh, data, Date.now());
   // The backup's small copies were secured and written by the byte workers too: no plain or secured bytes sent.
   const backedUp = await host.eval(() => window.__notes.map((n: any) => n.name));
   expect(new Set(backedUp)).toEqual(new Set([...data.keys()].map((k) => `${k.split('/').pop()}.quorvel`)));

@@ -3,10 +3,10 @@
 // under its name, every file back byte for byte, and the page never reading more of a large copy than its front.
 import { it, expect, beforeAll, afterAll } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Host, answerWindow } from './harness/host';
-import { flipByte, restoreEverything, startRestoreHost, type RestoreHost } from './harness/restoreHost';
+import { flipByte, partsLeft, restoreEverything, startRestoreHost, type RestoreHost } from './harness/restoreHost';
 import { filesBelow } from './backupFixtures';
 import { BYTE_TAP } from './harness/byteTap';
 
@@ -46,11 +46,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await rh?.stop();
 });
-
-const partsLeft = (d: string): string[] =>
-  readdirSync(d, { recursive: true })
-    .map(String)
-    .filter((n) => n.endsWith('.quorvel-part'));
 
 it('restores large copies in the workers, several at once; a damaged one fails alone', async () => {
   const src = join(rh.root, 'src');

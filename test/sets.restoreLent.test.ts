@@ -1,12 +1,20 @@
 // Large secured copies restored through the real host with their groups read from files the host lends the page:
-// two copies at once, a damaged group failing its copy alone, a copy cut short after it was listed failing alone, every other file back byte for byte and no part file left; the host lends only ordinary files
-// to an input of the page's own spelling.
+// two copies at once, a damaged group failing its copy alone, a copy cut short after it was listed failing alone,
+// every other file back byte for byte and no part file left; the host lends only ordinary files to an input of the
+// page's own spelling.
 import { it, expect, beforeAll, afterAll } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Host } from './harness/host';
-import { flipByte, restoreEverything, startRestoreHost, type RestoreHost } from './harness/restoreHost';
+import {
+  backUpData,
+  flipByte,
+  partsLeft,
+  restoreEverything,
+  startRestoreHost,
+  type RestoreHost,
+} from './harness/restoreHost';
 import { filesBelow } from './backupFixtures';
 
 const MiB = 1024 * 1024;
@@ -21,28 +29,12 @@ afterAll(async () => {
   await rh?.stop();
 });
 
-const partsLeft = (d: string): string[] =>
-  readdirSync(d, { recursive: true })
-    .map(String)
-    .filter((n) => n.endsWith('.quorvel-part'));
-
 it('reads large copies from lent files; a damaged group and a copy cut short each fail alone', async () => {
-  const src = join(rh.root, 'src');
   const data = new Map<string, Buffer>();
   // Several groups each, the last record short; one small file among them.
   const sizes = [17 * MiB + 3, 24 * MiB, 33 * MiB + 4095, 20 * MiB + 1, 300 * 1024];
   sizes.forEach((n, i) => data.set(`d${i % 2}/g${i}.mov`, randomBytes(n)));
-  for (const [rel, b] of data) {
-    mkdirSync(join(src, rel, '..'), { recursive: true });
-    writeFileSync(join(src, rel), b);
-  }
-  const drive = join(rh.root, 'drive', 'QUORVEL Backup');
-  mkdirSync(drive, { recursive: true });
-  await host.eval((p: string, o: any) => window.__bk.run(p, o), drive, {
-    src,
-    start: new Date(2025, 2, 14, 9, 5, 30).getTime(),
-  });
-  expect(await host.eval((p: string) => window.__read(p), join(rh.root, 'drive'))).toBe(data.size);
+  const drive = await backUpData(rh, data, new Date(2025, 2, 14, 9, 5, 30).getTime());
   const copy = (name: string) =>
     join(
       drive,

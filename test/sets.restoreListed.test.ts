@@ -3,11 +3,11 @@
 // there", a different one and a folder of its name are kept with the restored copy beside them, and a copy with a
 // damaged end fails alone; every other copy comes back byte for byte.
 import { it, expect, beforeAll, afterAll } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { type Host, answerWindow } from './harness/host';
-import { startRestoreHost, type RestoreHost } from './harness/restoreHost';
+import { backUpData, startRestoreHost, type RestoreHost } from './harness/restoreHost';
 import { filesBelow } from './backupFixtures';
 
 let rh: RestoreHost;
@@ -21,21 +21,12 @@ afterAll(async () => {
 });
 
 it('finds what the folder already holds and writes the rest beside it', async () => {
-  const src = join(rh.root, 'src');
   const data = new Map<string, Buffer>();
   for (let i = 0; i < 60; i++) data.set(`d${i % 2}/f${i}.pdf`, randomBytes(1000 + i * 997));
   data.set('d1/f61.pdf', randomBytes(3 * 1024 * 1024));
   // d0's files are from another month: the backup sorts them into a folder of their own.
   const june = new Date(2025, 5, 15);
-  for (const [rel, b] of data) {
-    mkdirSync(join(src, rel, '..'), { recursive: true });
-    writeFileSync(join(src, rel), b);
-    if (rel.startsWith('d0/')) utimesSync(join(src, rel), june, june);
-  }
-  const drive = join(rh.root, 'drive', 'QUORVEL Backup');
-  mkdirSync(drive, { recursive: true });
-  await host.eval((p: string, o: any) => window.__bk.run(p, o), drive, { src, start: Date.now() });
-  expect(await host.eval((p: string) => window.__read(p), join(rh.root, 'drive'))).toBe(data.size);
+  const drive = await backUpData(rh, data, Date.now(), (rel) => (rel.startsWith('d0/') ? june : undefined));
 
   // One copy's last byte is turned: it can't be opened.
   const copies = filesBelow(drive);

@@ -3,10 +3,10 @@
 // nothing, and every other file comes back byte for byte.
 import { it, expect, beforeAll, afterAll } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Host } from './harness/host';
 import {
+  backUpData,
   expectRestored,
   flipByte,
   lastSaid,
@@ -27,22 +27,13 @@ afterAll(async () => {
 });
 
 it('restores 400 small copies at once: names that clean to one each get a name, a damaged one fails alone, the rest byte for byte', async () => {
-  const src = join(rh.root, 'src');
   const data = new Map<string, Buffer>();
   for (let i = 0; i < 396; i++) data.set(`d${i % 7}/f${i}.pdf`, randomBytes(1 + ((i * 7919) % 90_000)));
   // Four names a restore cleans to one ("a.b.pdf"), in different folders, taken at the same time.
   const clash = ['d0/a:b.pdf', 'd1/a?b.pdf', 'd2/a*b.pdf', 'd3/a.b.pdf'];
   for (const rel of clash) data.set(rel, randomBytes(5000 + data.size));
   const when = new Date(2024, 4, 3, 10, 0, 0);
-  for (const [rel, b] of data) {
-    mkdirSync(join(src, rel, '..'), { recursive: true });
-    writeFileSync(join(src, rel), b);
-    utimesSync(join(src, rel), when, when);
-  }
-  const drive = join(rh.root, 'drive', 'QUORVEL Backup');
-  mkdirSync(drive, { recursive: true });
-  await host.eval((p: string, o: any) => window.__bk.run(p, o), drive, { src, start: Date.now() });
-  expect(await host.eval((p: string) => window.__read(p), join(rh.root, 'drive'))).toBe(data.size);
+  const drive = await backUpData(rh, data, Date.now(), () => when);
   // A byte in the middle of one copy flipped.
   const [bad] = filesBelow(drive).filter((p) => /\/f100\.pdf\.quorvel$/.test(p));
   flipByte(join(drive, bad), 2000);

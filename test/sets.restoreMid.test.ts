@@ -4,10 +4,10 @@
 // other file comes back byte for byte.
 import { it, expect, beforeAll, afterAll } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Host } from './harness/host';
 import {
+  backUpData,
   expectRestored,
   flipByte,
   lastSaid,
@@ -30,7 +30,6 @@ afterAll(async () => {
 const MiB = 1024 * 1024;
 
 it('restores copies of a few MB many at once through kept buffers: each byte for byte, a damaged one fails alone', async () => {
-  const src = join(rh.root, 'src');
   const data = new Map<string, Buffer>();
   // Sizes that go up and down around whole MiBs, so a kept buffer is read into by a shorter copy than the one before.
   for (let i = 0; i < 36; i++) data.set(`d${i % 3}/m${i}.pdf`, randomBytes(MiB + 1 + ((i * 748_973) % (3 * MiB))));
@@ -39,14 +38,7 @@ it('restores copies of a few MB many at once through kept buffers: each byte for
   // Four names a restore cleans to one ("a.b.pdf"), in different folders, taken at the same time.
   const clash = ['d0/a:b.pdf', 'd1/a?b.pdf', 'd2/a*b.pdf', 'd3/a.b.pdf'];
   clash.forEach((rel, i) => data.set(rel, randomBytes(2 * MiB - 7 + i)));
-  for (const [rel, b] of data) {
-    mkdirSync(join(src, rel, '..'), { recursive: true });
-    writeFileSync(join(src, rel), b);
-  }
-  const drive = join(rh.root, 'drive', 'QUORVEL Backup');
-  mkdirSync(drive, { recursive: true });
-  await host.eval((p: string, o: any) => window.__bk.run(p, o), drive, { src, start: Date.now() });
-  expect(await host.eval((p: string) => window.__read(p), join(rh.root, 'drive'))).toBe(data.size);
+  const drive = await backUpData(rh, data, Date.now());
   // A byte in the middle of one copy's only record flipped.
   const [bad] = filesBelow(drive).filter((p) => /\/m7\.pdf\.quorvel$/.test(p));
   flipByte(join(drive, bad), MiB);

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Host, answerWindow } from './harness/host';
-import { flipByte, restoreEverything, startRestoreHost, type RestoreHost } from './harness/restoreHost';
+import { backUpData, flipByte, restoreEverything, startRestoreHost, type RestoreHost } from './harness/restoreHost';
 import { filesBelow } from './backupFixtures';
 import { BYTE_TAP } from './harness/byteTap';
 
@@ -68,22 +68,11 @@ afterAll(async () => {
 });
 
 it('opens records in several workers, byte for byte, and a damaged copy among them fails alone with nothing under its name', async () => {
-  const src = join(rh.root, 'src');
   const data = new Map<string, Buffer>();
   // One record, several records, and several groups' worth; all in flight together.
   const sizes = [300 * 1024, 1 * MiB, 4 * MiB + 1, 5 * MiB, 9 * MiB + 7, 17 * MiB + 3, 2 * MiB, 6 * MiB];
   sizes.forEach((n, i) => data.set(`d${i % 2}/f${i}.pdf`, randomBytes(n)));
-  for (const [rel, b] of data) {
-    mkdirSync(join(src, rel, '..'), { recursive: true });
-    writeFileSync(join(src, rel), b);
-  }
-  const drive = join(rh.root, 'drive', 'QUORVEL Backup');
-  mkdirSync(drive, { recursive: true });
-  await host.eval((p: string, o: any) => window.__bk.run(p, o), drive, {
-    src,
-    start: new Date(2025, 2, 14, 9, 5, 30).getTime(),
-  });
-  expect(await host.eval((p: string) => window.__read(p), join(rh.root, 'drive'))).toBe(data.size);
+  const drive = await backUpData(rh, data, new Date(2025, 2, 14, 9, 5, 30).getTime());
   // A byte of the 5 MiB copy's second record flipped: its first record still opens.
   const [bad] = filesBelow(drive).filter((p) => /f3\.pdf\.quorvel$/.test(p));
   flipByte(join(drive, bad), 4 * MiB + 4096);

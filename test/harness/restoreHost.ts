@@ -9,6 +9,7 @@ import {
   readSync,
   readdirSync,
   rmSync,
+  utimesSync,
   writeFileSync,
   writeSync,
   mkdtempSync,
@@ -105,6 +106,36 @@ export function flipByte(file: string, at: number): void {
   }
 }
 
+/**
+ * `data` (path below the source to its bytes) written below the root's "src", each dated where `dated` gives a date,
+ * and backed up, encrypted, into the root's drive folder, whose backups the page then reads: the set's folder.
+ */
+export async function backUpData(
+  rh: RestoreHost,
+  data: Map<string, Buffer>,
+  start: number,
+  dated?: (rel: string) => Date | undefined,
+): Promise<string> {
+  const src = join(rh.root, 'src');
+  for (const [rel, b] of data) {
+    mkdirSync(join(src, rel, '..'), { recursive: true });
+    writeFileSync(join(src, rel), b);
+    const d = dated?.(rel);
+    if (d) utimesSync(join(src, rel), d, d);
+  }
+  const drive = join(rh.root, 'drive', 'QUORVEL Backup');
+  mkdirSync(drive, { recursive: true });
+  await rh.host.eval((p: string, o: any) => window.__bk.run(p, o), drive, { src, start });
+  expect(await rh.host.eval((p: string) => window.__read(p), join(rh.root, 'drive'))).toBe(data.size);
+  return drive;
+}
+
+/** Part files left anywhere below a folder. */
+export const partsLeft = (d: string): string[] =>
+  readdirSync(d, { recursive: true })
+    .map(String)
+    .filter((n) => n.endsWith('.quorvel-part'));
+
 /** Every listed file restored into a new folder "out" below the root, its questions answered; that folder. */
 export async function restoreEverything(rh: RestoreHost): Promise<string> {
   const out = join(rh.root, 'out');
@@ -140,9 +171,5 @@ export function expectRestored(out: string, data: Map<string, Buffer>, bad: stri
   expect([...byName.keys()].filter((n) => n.startsWith('a')).sort()).toEqual(cleaned);
   const hex = (x: Buffer | undefined): string => x?.toString('hex') ?? '';
   expect(cleaned.map((n) => hex(byName.get(n))).sort()).toEqual(clash.map((r) => hex(data.get(r))).sort());
-  expect(
-    readdirSync(base, { recursive: true })
-      .map(String)
-      .filter((n) => n.endsWith('.quorvel-part')),
-  ).toEqual([]);
+  expect(partsLeft(base)).toEqual([]);
 }

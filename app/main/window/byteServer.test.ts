@@ -1,4 +1,5 @@
-// The byte server on its ports in a row, under a flood of connections that never finish their headers, and the page's garbage collected by what it sent and read.
+// The byte server on its ports in a row, under a flood of connections that never finish their headers, and the
+// page's garbage collected by what it sent and read.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { connect, type Socket } from 'node:net';
 import { request } from 'node:http';
@@ -58,7 +59,7 @@ test('it answers on ports in a row, each checking the secret and the Host', asyn
   }
 });
 
-test('half-sent headers by the thousand on every port: open connections stay capped across them all and the secret holder is still answered', async () => {
+test('half-sent headers by the thousand on every port: connections stay capped, the secret holder answered', async () => {
   const socks: Socket[] = [];
   try {
     await Promise.all(
