@@ -3,11 +3,11 @@
 // fresh name taken meanwhile is written under the next name from the same kept bytes, and once the job ends no
 // worker keeps any of them.
 import { it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { type Host, answerWindow } from './harness/host';
-import { backUpData, startRestoreHost, type RestoreHost } from './harness/restoreHost';
+import { backUpData, partsLeft, startRestoreHost, type RestoreHost } from './harness/restoreHost';
 import { filesBelow } from './backupFixtures';
 import { BYTE_TAP } from './harness/byteTap';
 
@@ -88,11 +88,6 @@ const restore = async (out: string): Promise<string> => {
   await host.waitFor(() => window.__ended && !window.QV.state.S.busy, 120_000);
   return host.eval(() => window.QV.messages.msgLog[0].msg.replace(/[\u2066-\u2069]/g, ''));
 };
-const parts = (d: string): string[] =>
-  readdirSync(d, { recursive: true })
-    .map(String)
-    .filter((n) => n.endsWith('.quorvel-part'));
-
 it('writes the opened bytes from the byte workers: a refused write fails alone, a taken name goes to the next from the same bytes, and nothing stays kept', async () => {
   const data = new Map<string, Buffer>();
   // Read ahead many a request (up to a MiB) and opened alone (past it), all in flight together.
@@ -148,7 +143,7 @@ it('writes the opened bytes from the byte workers: a refused write fails alone, 
     const at = restored[names.indexOf(name === 'f9.pdf' ? 'f9 (2).pdf' : name)];
     expect(readFileSync(join(out, 'QUORVEL Restore', at)).equals(want), name).toBe(true);
   }
-  expect(parts(join(out, 'QUORVEL Restore'))).toEqual([]);
+  expect(partsLeft(join(out, 'QUORVEL Restore'))).toEqual([]);
   // Every copy was written from kept bytes, f9's twice from the same; none of them is kept now.
   const f9 = got.notes.filter((n: any) => n.name.startsWith('f9'));
   expect(new Set(f9.map((n: any) => n.held)).size).toBe(1);

@@ -2,10 +2,17 @@
 // workers while others are in flight: every copy comes back byte for byte, and a damaged one fails by itself.
 import { it, expect, beforeAll, afterAll } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Host, answerWindow } from './harness/host';
-import { backUpData, flipByte, restoreEverything, startRestoreHost, type RestoreHost } from './harness/restoreHost';
+import {
+  backUpData,
+  flipByte,
+  partsLeft,
+  restoreEverything,
+  startRestoreHost,
+  type RestoreHost,
+} from './harness/restoreHost';
 import { filesBelow } from './backupFixtures';
 import { BYTE_TAP } from './harness/byteTap';
 
@@ -108,11 +115,7 @@ it('opens records in several workers, byte for byte, and a damaged copy among th
     const name = rel.split('/').pop()!;
     if (name !== 'f3.pdf') expect(readFileSync(byName.get(name)!).equals(want), name).toBe(true);
   }
-  const left = (d: string): string[] =>
-    readdirSync(d, { recursive: true })
-      .map(String)
-      .filter((n) => n.endsWith('.quorvel-part'));
-  expect(left(join(out, 'QUORVEL Restore'))).toEqual([]);
+  expect(partsLeft(join(out, 'QUORVEL Restore'))).toEqual([]);
 
   // Again into the same place: the same bytes there are found by their hashes; a copy there of the same size with
   // one byte changed is not taken for them, and the copy goes beside it.
@@ -164,5 +167,5 @@ it('opens records in several workers, byte for byte, and a damaged copy among th
     if (name !== 'f3.pdf' && name !== 'f5.pdf')
       expect(readFileSync(join(out2, 'QUORVEL Restore', back[names.indexOf(name)])).equals(want), name).toBe(true);
   }
-  expect(left(join(out2, 'QUORVEL Restore'))).toEqual([]);
+  expect(partsLeft(join(out2, 'QUORVEL Restore'))).toEqual([]);
 }, 240_000);

@@ -59,7 +59,7 @@ test('it answers on ports in a row, each checking the secret and the Host', asyn
   }
 });
 
-test('half-sent headers by the thousand on every port: connections stay capped, the secret holder answered', async () => {
+test('half-sent headers by the thousand on every port: connections stay capped, the key holder answered', async () => {
   const socks: Socket[] = [];
   try {
     await Promise.all(

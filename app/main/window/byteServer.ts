@@ -14,8 +14,7 @@ export interface ByteServer {
   port: number;
   /** The launch's secret, 64 hex digits. */
   key: string;
-  /** The first port's server; `servers` holds every port's, in order. */
-  server: Server;
+  /** Every port's server, in order. */
   servers: Server[];
   close(): Promise<void>;
 }
@@ -141,7 +140,6 @@ export async function startByteServer(sessionOf: (id: string) => PageSession | u
     url: `http://${host}`,
     port,
     key,
-    server: servers[0],
     servers,
     close: () => Promise.all(servers.map(closeServer)).then(() => undefined),
   };
