@@ -526,5 +526,12 @@ describe('elements nested where they should not be', () => {
     const h = docxToHTML(`<w:document><w:body>${many}</w:body></w:document>`);
     expect(h.match(/<p>p<\/p>/g)!.length).toBeLessThan(2_000);
     expect(h).toContain('This document is long: only its start is shown here.');
+    // One paragraph, or one table cell, of more runs of one look than a whole document is read for.
+    const run = '<w:r><w:rPr><w:b/></w:rPr><w:t>r</w:t></w:r>'.repeat(30_000);
+    for (const body of [`<w:p>${run}</w:p>`, `<w:tbl><w:tr><w:tc><w:p>${run}</w:p></w:tc></w:tr></w:tbl>`]) {
+      const d = docxToHTML(`<w:document><w:body>${body}</w:body></w:document>`);
+      expect(/<b>(r+)<\/b>/.exec(d)![1].length).toBe(20_000);
+      expect(d).toContain('This document is long: only its start is shown here.');
+    }
   });
 });

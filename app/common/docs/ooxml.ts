@@ -1,6 +1,6 @@
 // Word, Excel and PowerPoint (Office Open XML) documents as simple rich text for the viewer; every file text escaped.
 import { type ByteSource, escHtml as esc } from './bytes';
-import { type XEl, xmlParse, xmlParseSoon, xAll, xFirst, xKids, xWalk } from './xml';
+import { type XEl, xmlParse, xmlParseSoon, xAll, xFirst, xKids, xWalk, xWalkSoon } from './xml';
 import { zipEntry, zipText } from './zip';
 
 const muted = (t: string): string => `<p class="muted">${esc(t)}</p>`;
@@ -15,8 +15,12 @@ const ownText = (el: XEl): string => el.kids.filter((k): k is string => typeof k
 /** The most pieces (paragraphs, cells, runs of one look) one document is drawn with: a hostile file of tiny pieces
  * would otherwise hold the page for seconds while it lays them out. */
 export const DOC_PIECES = 2_000;
+/** The most runs one document is read for: a paragraph of a hundred thousand runs of one look is a single piece,
+ * yet reading and laying it out held the page longer than any other part of opening it. */
+export const DOC_RUNS = 20_000;
 interface Room {
   left: number;
+  runs: number;
 }
 const longNote = (what: string): string => muted(`This ${what} is long: only its start is shown here.`);
 
@@ -50,6 +54,10 @@ function paraHTML(p: XEl, runs: XEl[], room: Room): string {
   let text = '';
   let look = -1;
   for (const r of runs) {
+    if (room.runs-- <= 0) {
+      room.left = 0;
+      break;
+    }
     const [t, l] = runOf(r);
     if (!t) continue;
     if (l === look) {
@@ -88,28 +96,35 @@ interface TblAt {
 /** Rows, their cells and the cells' paragraphs, each taken by the nearest one above; a paragraph keeps every run under it. */
 function tableHTML(tbl: XEl, room: Room): string {
   const rows: DocRow[] = [];
-  xWalk<TblAt>(tbl, {}, (el, c) => {
-    if (c.para) {
-      if (el.name === 'w:r') c.para.runs.push(el);
+  let runs = 0;
+  xWalk<TblAt>(
+    tbl,
+    {},
+    (el, c) => {
+      if (c.para) {
+        if (el.name === 'w:r' && runs++ <= room.runs) c.para.runs.push(el);
+        return c;
+      }
+      if (el.name === 'w:tr') {
+        const row: DocRow = { cells: [] };
+        rows.push(row);
+        return { row };
+      }
+      if (el.name === 'w:tc' && c.row) {
+        const cell: DocPara[] = [];
+        c.row.cells.push(cell);
+        return { row: c.row, cell };
+      }
+      if (el.name === 'w:p' && c.cell) {
+        const para: DocPara = { el, runs: [] };
+        c.cell.push(para);
+        return { ...c, para };
+      }
       return c;
-    }
-    if (el.name === 'w:tr') {
-      const row: DocRow = { cells: [] };
-      rows.push(row);
-      return { row };
-    }
-    if (el.name === 'w:tc' && c.row) {
-      const cell: DocPara[] = [];
-      c.row.cells.push(cell);
-      return { row: c.row, cell };
-    }
-    if (el.name === 'w:p' && c.cell) {
-      const para: DocPara = { el, runs: [] };
-      c.cell.push(para);
-      return { ...c, para };
-    }
-    return c;
-  });
+    },
+    undefined,
+    () => runs > room.runs,
+  );
   const html: string[] = [];
   for (const r of rows) {
     if (room.left <= 0) break;
@@ -132,9 +147,9 @@ export function docxToHTML(xml: string | XEl | null, program = 'Word'): string {
   const body = root ? (root.name === 'w:body' ? root : xFirst(root, 'w:body')) : undefined;
   if (!body) return muted('This document has no text.');
   let h = '';
-  const room: Room = { left: DOC_PIECES };
+  const room: Room = { left: DOC_PIECES, runs: DOC_RUNS };
   for (const k of xKids(body)) {
-    if (k.name === 'w:p') h += paraHTML(k, xAll(k, 'w:r'), room);
+    if (k.name === 'w:p') h += paraHTML(k, xAll(k, 'w:r', room.runs + 1), room);
     else if (k.name === 'w:tbl') h += tableHTML(k, room);
     if (room.left <= 0) {
       h += longNote('document');
@@ -192,9 +207,9 @@ interface SheetAt {
 }
 
 /** The sheet's rows with their cells, each cell taken by its nearest row and each text by its nearest cell, in one walk. */
-function sheetRows(root: XEl): { el: XEl; cells: SheetCell[] }[] {
+async function sheetRows(root: XEl): Promise<{ el: XEl; cells: SheetCell[] }[]> {
   const rows: { el: XEl; cells: SheetCell[] }[] = [];
-  xWalk<SheetAt>(
+  await xWalkSoon<SheetAt>(
     root,
     {},
     (el, c) => {
@@ -234,7 +249,7 @@ export async function xlsxToHTML(file: ByteSource): Promise<string> {
   // Each text belongs to its nearest si, so nested strings are not read again for every level.
   const sst: string[] = [];
   if (sstRoot)
-    xWalk(
+    await xWalkSoon(
       sstRoot,
       sstRoot.name === 'si' ? sst.push('') - 1 : -1,
       (el, c) => (el.name === 'si' ? sst.push('') - 1 : c),
@@ -246,7 +261,7 @@ export async function xlsxToHTML(file: ByteSource): Promise<string> {
   const rows: SheetRows = new Map();
   let cols = 0;
   let high = -1;
-  for (const row of root ? sheetRows(root) : []) {
+  for (const row of root ? await sheetRows(root) : []) {
     const r = row.el.attrs.r !== undefined ? parseInt(row.el.attrs.r, 10) - 1 : high + 1;
     if (!Number.isFinite(r) || r >= SHEET_ROWS) break;
     if (r < 0) continue;
@@ -296,7 +311,7 @@ export async function pptxToHTML(file: ByteSource): Promise<{ html: string; urls
       h += `<img class="vw-thumb" src="${esc(url)}" alt="">`;
     }
   } catch {}
-  const room: Room = { left: DOC_PIECES };
+  const room: Room = { left: DOC_PIECES, runs: DOC_RUNS };
   for (let n = 1; n <= SLIDES_SHOWN; n++) {
     const xml = await zipText(file, new RegExp(`^ppt/slides/slide${n}\\.xml$`));
     if (xml === null) break;
@@ -304,7 +319,7 @@ export async function pptxToHTML(file: ByteSource): Promise<{ html: string; urls
     if (!root) break;
     // Each text goes to its nearest paragraph, when an a:t lies between them.
     const all: string[] = [];
-    xWalk(
+    await xWalkSoon(
       root,
       { p: -1, t: false },
       (el, c) =>

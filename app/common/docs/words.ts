@@ -5,7 +5,7 @@ import { xlsRead } from './excel';
 import { pptRead } from './ppt';
 import { rtfText } from './rtf';
 import { isGone } from './gone';
-import { xmlText, tidyWords } from './xml';
+import { nextTask, xmlText, tidyWords } from './xml';
 import { epubPkg, zdec, zipEntry, zre } from './zip';
 
 /** Office Open XML kinds and the part whose words are the document's first words. No inherited keys. */
@@ -73,11 +73,14 @@ async function firstWords(file: ByteSource, ext: string): Promise<string> {
   const part = OOXML[ext];
   if (part) {
     const b = await zipEntry(file, new RegExp(`^${zre(part)}$`), PART_BYTES);
-    return b ? xmlText(zdec(b)) : '';
+    if (!b) return '';
+    await nextTask();
+    return xmlText(zdec(b));
   }
   if (ext === 'odt' || ext === 'ods' || ext === 'odp') {
     const b = await zipEntry(file, /^content\.xml$/, PART_BYTES);
     if (!b) return '';
+    await nextTask();
     const t = zdec(b);
     const at = t.indexOf('<office:body>');
     return xmlText(at < 0 ? t : t.slice(at + '<office:body>'.length));

@@ -237,6 +237,9 @@ export function xmlParse(text: string): XEl | null {
   return xmlSteps(text)(Infinity) ?? null;
 }
 
+/** A turn of the page's other tasks: work that takes milliseconds goes after what is already waiting. */
+export const nextTask = (): Promise<void> => new Promise((ok) => setTimeout(ok, 0));
+
 /** The same, read in slices of a few milliseconds with the thread let go between them, so a page keeps answering. */
 export async function xmlParseSoon(text: string | null): Promise<XEl | null> {
   if (text === null) return null;
@@ -244,15 +247,15 @@ export async function xmlParseSoon(text: string | null): Promise<XEl | null> {
   for (;;) {
     const r = step(8);
     if (r !== undefined) return r;
-    await new Promise((ok) => setTimeout(ok, 0));
+    await nextTask();
   }
 }
 
-/** Every element of that name under `el` (not `el` itself), in document order. */
-export function xAll(el: XEl, name: string): XEl[] {
+/** Every element of that name under `el` (not `el` itself), in document order; the walk stops once `max` are found. */
+export function xAll(el: XEl, name: string, max = Infinity): XEl[] {
   const out: XEl[] = [];
   const todo: (XEl | string)[] = [...el.kids].reverse();
-  while (todo.length) {
+  while (todo.length && out.length < max) {
     const k = todo.pop() as XEl | string;
     if (typeof k === 'string') continue;
     if (k.name === name) out.push(k);
@@ -289,25 +292,54 @@ export function xWalk<C>(
   text?: (t: string, ctx: C) => void,
   done?: () => boolean,
 ): void {
+  walkSteps(el, ctx, down, text, done)(Infinity);
+}
+
+/** The same walk in slices of a few milliseconds with the thread let go between them. */
+export async function xWalkSoon<C>(
+  el: XEl,
+  ctx: C,
+  down: (el: XEl, ctx: C) => C,
+  text?: (t: string, ctx: C) => void,
+  done?: () => boolean,
+): Promise<void> {
+  const step = walkSteps(el, ctx, down, text, done);
+  while (!step(8)) await nextTask();
+}
+
+/** The walk, resumable: each call goes on for at most `ms` and says whether it has finished. */
+function walkSteps<C>(
+  el: XEl,
+  ctx: C,
+  down: (el: XEl, ctx: C) => C,
+  text?: (t: string, ctx: C) => void,
+  done?: () => boolean,
+): (ms: number) => boolean {
   const todo: (XEl | string)[] = [];
   const ctxs: C[] = [];
   for (let i = el.kids.length - 1; i >= 0; i--) {
     todo.push(el.kids[i]);
     ctxs.push(ctx);
   }
-  while (todo.length && !done?.()) {
-    const k = todo.pop() as XEl | string;
-    const c = ctxs.pop() as C;
-    if (typeof k === 'string') {
-      text?.(k, c);
-      continue;
+  return (ms) => {
+    const until = performance.now() + ms;
+    let n = 0;
+    while (todo.length && !done?.()) {
+      if (++n % 512 === 0 && performance.now() > until) return false;
+      const k = todo.pop() as XEl | string;
+      const c = ctxs.pop() as C;
+      if (typeof k === 'string') {
+        text?.(k, c);
+        continue;
+      }
+      const c2 = down(k, c);
+      for (let i = k.kids.length - 1; i >= 0; i--) {
+        todo.push(k.kids[i]);
+        ctxs.push(c2);
+      }
     }
-    const c2 = down(k, c);
-    for (let i = k.kids.length - 1; i >= 0; i--) {
-      todo.push(k.kids[i]);
-      ctxs.push(c2);
-    }
-  }
+    return true;
+  };
 }
 export const xKids = (el: XEl): XEl[] => el.kids.filter((k): k is XEl => typeof k !== 'string');
 

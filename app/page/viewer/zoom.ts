@@ -38,11 +38,18 @@ export function vwTurn(): void {
   const deg = shown && VW ? rotOf(VW.rk) : 0;
   body.classList.toggle('vw-turned', deg !== 0);
   if (w) {
-    w.classList.toggle('vw-side', deg === 90 || deg === 270);
-    w.style.setProperty('--turn', `${deg}deg`);
+    const side = deg === 90 || deg === 270;
+    w.classList.toggle('vw-side', side);
     w.dataset.turn = String(deg);
-    w.style.setProperty('--vh', `${body.clientHeight}px`);
-    w.style.setProperty('--vw', `${body.clientWidth}px`);
+    // Only a turned file reads them. Each is inherited by every element of the file, so setting one on a long
+    // document had its whole tree's style worked out again, and reading the body's size laid it out first.
+    for (const [k, v] of [
+      ['--turn', deg ? `${deg}deg` : ''],
+      ['--vh', side ? `${body.clientHeight}px` : ''],
+      ['--vw', side ? `${body.clientWidth}px` : ''],
+    ])
+      if (v) w.style.setProperty(k, v);
+      else w.style.removeProperty(k);
   }
   vwZoomSync();
 }
