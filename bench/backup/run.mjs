@@ -18,7 +18,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { loadHarness, pinsOf } from '../lib/host.mjs';
 import { work, src, PW, makeSource, listFiles, total, timed, have, BIG, FULL, ONE } from '../lib/source.mjs';
-import { loadNow, median, printTargets } from '../lib/targets.mjs';
+import { loadNow, median, printTargets, settled } from '../lib/targets.mjs';
 import { sampler, eachWords } from '../lib/memory.mjs';
 import { threadTimes, threadWords } from '../lib/threads.mjs';
 
@@ -81,7 +81,7 @@ async function appRuns(enc, results, page) {
       for (let k = 0; k < rounds(phase); k++) {
         const prof = PROFILE && phase === PROFILED && k === 0 && !profiled.has(enc);
         if (prof) profiled.add(enc);
-        const load = loadNow();
+        const load = settled();
         // The first run's CPU by thread says which one it waits on.
         const before = phase === 'first' ? threadTimes(host.pid) : undefined;
         if (prof) {
@@ -210,7 +210,7 @@ for (let k = 0; k < ROUNDS; k++) {
     for (const phase of ['first', 'nothing changed', '1% changed']) {
       if (phase === '1% changed') changeSome();
       for (let n = 0; n < rounds(phase); n++) {
-        const load = loadNow();
+        const load = settled();
         runs.push({ tool, phase, s: once(), load });
       }
     }

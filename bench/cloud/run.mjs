@@ -22,13 +22,14 @@ import {
   writeSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
-import { loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as OTPAuth from 'otpauth';
 import { loadHarness, pinsOf } from '../lib/host.mjs';
 import { have, listFiles, timed } from '../lib/source.mjs';
 import { eachWords, memory } from '../lib/memory.mjs';
+import { settled } from '../lib/targets.mjs';
 import { sayTimeline } from './timeline.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -43,7 +44,7 @@ const HEAD = {
   mp3: Buffer.from('ID3\u0004\u0000\u0000\u0000\u0000\u0000\u0000', 'latin1'),
   mp4: Buffer.from([0, 0, 0, 0x18, ...Buffer.from('ftypmp42'), 0, 0, 0, 0]),
 };
-const load = () => loadavg()[0].toFixed(2);
+const load = () => settled().toFixed(2);
 
 /** A tenth in small documents, a half in songs of a few MB, the rest in a few large videos. */
 function makeSource() {

@@ -1,9 +1,19 @@
 // The targets a benchmark is held to, printed as one table with the machine's load at the start of each run that
 // went into a figure: a figure from a loaded machine says so beside it.
 import { loadavg } from 'node:os';
+import { execFileSync } from 'node:child_process';
 
 /** The machine's one-minute load now, taken at the start of each timed run. */
 export const loadNow = () => loadavg()[0];
+
+/**
+ * The load, once the disk has taken everything the run before left to write: a tool that flushes its copies would
+ * otherwise also wait for another tool's writes, and one that doesn't would leave its own to the next.
+ */
+export function settled() {
+  execFileSync('sync');
+  return loadNow();
+}
 
 /** The median of some numbers (the lower middle of an even count). */
 export const median = (a) => {

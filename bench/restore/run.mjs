@@ -15,7 +15,7 @@ import { join, dirname, relative } from 'node:path';
 import { loadavg } from 'node:os';
 import { loadHarness, pinsOf } from '../lib/host.mjs';
 import { work, src, PW, makeSource, total, timed, have, listFiles, BIG, ONE, FULL } from '../lib/source.mjs';
-import { loadNow, printTargets } from '../lib/targets.mjs';
+import { printTargets, settled } from '../lib/targets.mjs';
 import { below, memory, sampler, eachWords, pageHeap } from '../lib/memory.mjs';
 import { threadTimes, threadWords } from '../lib/threads.mjs';
 
@@ -135,11 +135,11 @@ async function appRuns(enc, results, page) {
       // The browser's memory at its highest during the run, each process as it stood then, and the page's heap.
       if (process.env.QV_BENCH_MEMLOG)
         console.log(`browser at the start of the ${phase} restore: ${eachWords(memory(host.pid).each)}`);
+      const load = settled();
       const mem = sampler(host.pid);
       const heap = pageHeap(host);
       const cpu0 = cpu(host.pid);
       const before = phase === 'first' ? threadTimes(host.pid) : undefined;
-      const load = loadNow();
       const line = phase === 'first' ? timeline(host.pid, into) : { stop() {} };
       const prof = PROFILE && phase === 'first';
       if (prof) {
@@ -283,7 +283,7 @@ function peerRuns(results) {
     timed('restic', ['backup', '-q', src], env);
     const T = join(out, 'restic');
     rmSync(T, { recursive: true, force: true });
-    const load = loadNow();
+    const load = settled();
     results.push({
       tool: 'restic restore',
       phase: 'first',
@@ -294,7 +294,7 @@ function peerRuns(results) {
   if (ENC_ONLY) return;
   const C = join(out, 'cp');
   rmSync(C, { recursive: true, force: true });
-  const load = loadNow();
+  const load = settled();
   const cp = timed('cp', ['-a', src, C]);
   // The hash check of every copy the app makes, done by hand: sha256sum of the restored tree.
   const sums = timed('sh', ['-c', `find "${C}" -type f -print0 | xargs -0 sha256sum > /dev/null`]);
@@ -304,7 +304,7 @@ function peerRuns(results) {
   results.push({
     tool: 'sha256sum of both trees',
     phase: 'again (all there)',
-    load: loadNow(),
+    load: settled(),
     s: timed('sh', ['-c', `find "${src}" "${C}" -type f -print0 | xargs -0 sha256sum > /dev/null`]),
   });
 }
