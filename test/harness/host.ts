@@ -229,7 +229,15 @@ export async function startHost(o: HostOpts = {}): Promise<Host> {
     }
     if (o.init)
       await host.cdp('Page.addScriptToEvaluateOnNewDocument', { source: o.init }).then(() => host.cdp('Page.reload'));
-    if (o.waitStarted !== false) await waitFor(() => document.documentElement.dataset.started === '1', 20000);
+    // Started, and the scheduler has told the host its stored state: a test that turns automatic backups on before
+    // that would be turned off again by the page's own start.
+    if (o.waitStarted !== false)
+      await waitFor(
+        () =>
+          document.documentElement.dataset.started === '1' &&
+          (!window.QV || !window.quorvelDesktop?.sched || window.QV.state.S.armNet !== undefined),
+        20000,
+      );
   } catch (e) {
     await host.stop();
     throw new Error(`${(e as Error).message}\nhost output: ${output.join('').slice(-3000)}`, { cause: e });
