@@ -93,7 +93,10 @@ interface TblAt {
   para?: DocPara;
 }
 
-/** Rows, their cells and the cells' paragraphs, each taken by the nearest one above; a paragraph keeps every run under it. */
+/**
+ * Rows, their cells and the cells' paragraphs, each taken by the nearest one above; a paragraph keeps every run under
+ * it, up to the runs the document is read for.
+ */
 function tableHTML(tbl: XEl, room: Room): string {
   const rows: DocRow[] = [];
   let runs = 0;

@@ -240,7 +240,7 @@ export function xmlParse(text: string): XEl | null {
 /** A turn of the page's other tasks: work that takes milliseconds goes after what is already waiting. */
 export const nextTask = (): Promise<void> => new Promise((ok) => setTimeout(ok, 0));
 
-/** The same, read in slices of a few milliseconds with the thread let go between them, so a page keeps answering. */
+/** `xmlParse` read in slices of a few milliseconds with the thread let go between them, so a page keeps answering. */
 export async function xmlParseSoon(text: string | null): Promise<XEl | null> {
   if (text === null) return null;
   const step = xmlSteps(text);
