@@ -235,7 +235,7 @@ export async function startHost(o: HostOpts = {}): Promise<Host> {
       await waitFor(
         () =>
           document.documentElement.dataset.started === '1' &&
-          (!window.QV || !window.quorvelDesktop?.sched || window.QV.state.S.armNet !== undefined),
+          (!window.QV?.state?.S || !window.quorvelDesktop?.sched || window.QV.state.S.armNet !== undefined),
         20000,
       );
   } catch (e) {
