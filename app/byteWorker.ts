@@ -1,7 +1,7 @@
 // The byte worker: the loopback byte server's requests made off the page's thread, so that building request bodies
 // and reading answers never holds the page up. It reaches the byte server alone (its content policy says so).
 import { byteRequests, readInto, BYTE_OPS, type ByteRequests, type ByteServer, type ByteOp } from './byteFetch';
-import { isWhole, letGo } from './common/bufferPool';
+import { collectAfter as tally, isWhole, letGo } from './common/bufferPool';
 import { HOLD_MAX, isHeldNote } from './common/heldBytes';
 import { openWhole, opensAtEnds, sealWhole } from './page/keys/copyFront';
 
@@ -18,17 +18,6 @@ const scope = self as unknown as {
 let req: ByteRequests | undefined;
 let server: ByteServer | undefined;
 
-// The bodies built and the answers read here are garbage its collector is slow to see (their bytes live outside its
-// heap): it is run after every so many bytes, where the browser offers it.
-const COLLECT_EVERY = 8 * 1024 * 1024;
-let moved = 0;
-const tally = (n: number): void => {
-  moved += n;
-  if (moved >= COLLECT_EVERY) {
-    moved = 0;
-    (globalThis as { gc?: () => void }).gc?.();
-  }
-};
 const sizeOf = (v: unknown): number =>
   v instanceof Uint8Array || v instanceof ArrayBuffer
     ? v.byteLength

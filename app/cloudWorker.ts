@@ -6,6 +6,7 @@
 import { byteRequests, type ByteRequests, type PutOpts } from './byteFetch';
 import { openWhole, opensAtEnds, sealWhole } from './page/keys/copyFront';
 import { putSoon } from './page/shell/putBatch';
+import { collectAfter, letGo } from './common/bufferPool';
 import type { FsGroup } from './common/bridge';
 
 type Msg =
@@ -61,7 +62,9 @@ const plainOf = (n: number): Uint8Array<ArrayBuffer> => {
 function write(n: number, path: string, o: PutOpts): Promise<unknown> {
   if (!req) throw new Error('The file request failed (no byte server)');
   const f = { put: req.put, puts: req.puts } as unknown as FsGroup;
-  return putSoon(f, path, plainOf(n), o);
+  const plain = plainOf(n);
+  collectAfter(plain.length);
+  return putSoon(f, path, plain, o);
 }
 
 /**
@@ -75,6 +78,7 @@ async function writeAt(n: number, wid: unknown, at: number): Promise<true> {
   for (let a = 0; a < plain.length; a += WRITE_PIECE)
     pieces.push(req.wwrite(wid, plain.subarray(a, Math.min(plain.length, a + WRITE_PIECE)), at + a));
   await Promise.all(pieces);
+  collectAfter(plain.length);
   return true;
 }
 
@@ -118,6 +122,7 @@ async function put(
   const { bytes } = keptOf(n);
   let r: Response;
   try {
+    collectAfter(bytes.length);
     r = await fetch(url, { method: 'PUT', headers, body: new Blob([bytes]) });
   } catch {
     return { status: 0, etag: null };
@@ -155,6 +160,7 @@ async function open(url: string, headers: Record<string, string>, size: number, 
       return { value: null, give: [] };
     }
     b = new Uint8Array(await r.arrayBuffer());
+    collectAfter(b.length);
   } catch {
     return { value: null, give: [] };
   }
@@ -236,6 +242,8 @@ async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }>
       return { value: b, give: [b.buffer] };
     }
     case 'drop':
+      // The Blob of a send was made from a copy: the kept bytes can go now.
+      letGo(kept.get(m.args[0])?.bytes);
       kept.delete(m.args[0]);
       return { value: true, give: [] };
     case 'write':
@@ -249,6 +257,7 @@ async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }>
     }
     case 'free':
       plains.get(m.args[0])?.fill(0);
+      letGo(plains.get(m.args[0]));
       plains.delete(m.args[0]);
       return { value: true, give: [] };
     default:
