@@ -212,6 +212,15 @@ describe('the account from the first device', () => {
 
   it('creates the account, enrols two-step from the QR, keeps the token encrypted and keeps the sign-in over a lock', async () => {
     const { page } = a;
+    // With a file found and the cloud chosen, the ready line asks for a place until the sign-in, then names it.
+    const destBefore = await page.evaluate(() => {
+      window.QV.state.S.files.push({ name: 'a.jpg', cat: 'photo', size: 1 } as never);
+      const was = window.QV.state.S.settings.dest;
+      document.querySelector<HTMLButtonElement>('[data-dest="cloud"]')!.click();
+      return was;
+    });
+    const ready = () => page.evaluate(() => document.getElementById('bkReady')!.textContent);
+    expect(await ready()).toBe('1 file ready. Now choose where to back up (Back up to).');
     await page.evaluate(() => {
       window.__conn = window.QV.cloud.cloudConnect('create');
     });
@@ -241,6 +250,11 @@ describe('the account from the first device', () => {
     // The service keeps recovery e-mails: the first sign-in offers one, which can wait.
     await inModal(page, 'Add a recovery email', (c) => c.querySelector<HTMLButtonElement>('.m-cancel')!.click());
     expect(await page.evaluate(() => window.__conn)).toBe(true);
+    await page.waitForFunction(() => document.getElementById('bkReady')!.textContent!.endsWith('→ QUORVEL Cloud'));
+    await page.evaluate((d) => {
+      window.QV.state.S.files.pop();
+      document.querySelector<HTMLButtonElement>(`[data-dest="${d}"]`)?.click();
+    }, destBefore);
     expect(
       await page.evaluate(() => window.QV.messages.msgLog.map((m: { msg: string }) => m.msg).join('\n')),
     ).not.toMatch(/Account created/);

@@ -125,9 +125,11 @@ export async function storeDest(): Promise<void> {
 // ---- The card
 
 export function renderDest(): void {
+  // The ready line names the place too: a sign-in or a plugged-in drive changes it without a click on it.
   setTimeout(() => {
     render('protection');
     render('firstNote');
+    render('bkWhat');
   }, 0);
   const k = kindNow();
   const shown = COMPAT && k === 'drive' ? 'computer' : k;
