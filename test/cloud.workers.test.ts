@@ -107,7 +107,8 @@ it('workers send the small files of a cloud backup and open them in its restore,
   for (const o of objs) {
     const body = readFileSync(objPath(k.s.svc, o.obj));
     expect(body.includes('QVMARK'), o.obj).toBe(false);
-    expect(body.includes('%PDF'), o.obj).toBe(false);
+    // The files' whole first line: its first four bytes alone turn up by chance in 190 MB of ciphertext, one run in 20.
+    expect(body.includes('%PDF-1.4\n'), o.obj).toBe(false);
   }
   const names = JSON.stringify(k.s.svc.db.prepare('SELECT * FROM files').all());
   expect(names).not.toMatch(/twin\.pdf|same-\d|\.pdf/);
