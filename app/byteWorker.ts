@@ -1,7 +1,7 @@
 // The byte worker: the loopback byte server's requests made off the page's thread, so that building request bodies
 // and reading answers never holds the page up. It reaches the byte server alone (its content policy says so).
 import { byteRequests, readInto, BYTE_OPS, type ByteRequests, type ByteServer, type ByteOp } from './byteFetch';
-import { collectAfter as tally, isWhole, letGo } from './common/bufferPool';
+import { collectEvery, isWhole, letGo } from './common/bufferPool';
 import { HOLD_MAX, isHeldNote } from './common/heldBytes';
 import { openWhole, opensAtEnds, sealWhole } from './page/keys/copyFront';
 
@@ -17,6 +17,7 @@ const scope = self as unknown as {
 };
 let req: ByteRequests | undefined;
 let server: ByteServer | undefined;
+const tally = collectEvery(8 * 1024 * 1024);
 
 const sizeOf = (v: unknown): number =>
   v instanceof Uint8Array || v instanceof ArrayBuffer

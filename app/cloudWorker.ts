@@ -6,7 +6,7 @@
 import { byteRequests, type ByteRequests, type PutOpts } from './byteFetch';
 import { openWhole, opensAtEnds, sealWhole } from './page/keys/copyFront';
 import { putSoon } from './page/shell/putBatch';
-import { collectAfter, letGo } from './common/bufferPool';
+import { collectEvery, letGo } from './common/bufferPool';
 import type { FsGroup } from './common/bridge';
 
 type Msg =
@@ -31,6 +31,7 @@ let req: ByteRequests | undefined;
 
 /** The copies kept, by number: their bytes and their SHA-256, made once as they came. */
 const kept = new Map<number, { bytes: Uint8Array<ArrayBuffer>; sha: string }>();
+const collectAfter = collectEvery(8 * 1024 * 1024);
 let next = 1;
 
 const hex = (d: ArrayBuffer): string => Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('');

@@ -49,14 +49,17 @@ export function letGo(b: Uint8Array | null | undefined): void {
   (b.buffer as ArrayBuffer & { transfer?: (n: number) => ArrayBuffer }).transfer?.(0);
 }
 
-// The bodies built and the answers read in a worker are garbage its collector is slow to see (their bytes live outside
-// its heap, a Blob's in the browser's process): it is run after every so many bytes, where the browser offers it.
-const COLLECT_EVERY = 8 * 1024 * 1024;
-let moved = 0;
-/** Counts bytes moved; past the mark the collector runs. */
-export function collectAfter(n: number): void {
-  moved += n;
-  if (moved < COLLECT_EVERY) return;
-  moved = 0;
-  (globalThis as { gc?: () => void }).gc?.();
+/**
+ * A count of bytes moved that runs the collector, where the browser offers it, each time it passes `every`: the
+ * bodies built and the answers read in a worker are garbage its collector is slow to see (their bytes live outside
+ * its heap, a Blob's in the browser's process).
+ */
+export function collectEvery(every: number): (n: number) => void {
+  let moved = 0;
+  return (n) => {
+    moved += n;
+    if (moved < every) return;
+    moved = 0;
+    (globalThis as { gc?: () => void }).gc?.();
+  };
 }

@@ -488,7 +488,6 @@ export async function fullBkRun(kind: 'computer' | 'drive' | 'cloud'): Promise<v
     await withDestLent(kind, async () => act('backup', { full: true }));
   } finally {
     renderDest();
-    renderBkWhat();
   }
 }
 

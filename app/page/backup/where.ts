@@ -125,12 +125,12 @@ export async function storeDest(): Promise<void> {
 // ---- The card
 
 export function renderDest(): void {
-  // The ready line names the place too: a sign-in or a plugged-in drive changes it without a click on it.
   setTimeout(() => {
     render('protection');
     render('firstNote');
-    render('bkWhat');
   }, 0);
+  // The ready line names the place too: a sign-in or a plugged-in drive changes it without a click on it.
+  render('bkWhat');
   const k = kindNow();
   const shown = COMPAT && k === 'drive' ? 'computer' : k;
   for (const b of $$('#destCtl [data-dest]')) b.setAttribute('aria-pressed', String(b.dataset.dest === shown));
@@ -212,7 +212,6 @@ function onDestClick(b: HTMLButtonElement): void {
   saveListStale(true);
   saveSettings().catch((e) => logFail('save place', e));
   renderDest();
-  render('bkWhat');
   if (k === 'pc' && !S.settings.pc?.token) pcPair().catch((e) => logFail('pair', e));
 }
 
@@ -280,14 +279,12 @@ export async function chooseDest(): Promise<BackupPlace | undefined> {
   await storeDest();
   saveListStale(true);
   renderDest();
-  render('bkWhat');
   if (IS_WIN && !autoDrive(f)) {
     const L = await askDrive(k, S.settings.destDrive?.[k]);
     if (L) {
       setSetting('destDrive', { ...(S.settings.destDrive || {}), [k]: L });
       await saveSettings().catch((e) => logFail('save settings', e));
       renderDest();
-      render('bkWhat');
     }
   }
   return f;
@@ -322,7 +319,6 @@ export async function setDrive(kind: DestKind = kindNow()): Promise<void> {
   if (!L) return;
   await changeSetting('destDrive', { ...(S.settings.destDrive || {}), [kind]: L });
   renderDest();
-  render('bkWhat');
 }
 
 /** The phone app's own backup folder: its documents place, shown by the phone's storage name. */
@@ -348,7 +344,6 @@ export async function defaultDest(): Promise<BackupPlace | undefined> {
   await storeDest();
   await saveSettings().catch((e) => logFail('save settings', e));
   renderDest();
-  render('bkWhat');
   return f;
 }
 

@@ -4,7 +4,7 @@
 // reaches nothing but its page and the byte server.
 import { sealRec, openRec } from './records';
 import { DAMAGED } from './copyFront';
-import { letGo } from '../../common/bufferPool';
+import { collectEvery, letGo } from '../../common/bufferPool';
 import { PieceTally, HASH_PIECE, digestNow } from '../shell/pieceHash';
 import { byteRequests, fillInto, readInto, type ByteRequests, type ByteServer } from '../../byteFetch';
 
@@ -61,13 +61,10 @@ const damaged = (): Error => Object.assign(new Error(DAMAGED), { code: 'QV_DAMAG
 
 const jobs = new Map<number, Job>();
 
-// The groups handed over and the records made here are garbage the worker's collector is slow to see (their bytes
-// live outside its heap): it is run after every so many bytes sealed, where the browser offers it.
-const COLLECT_EVERY = 32 * 1024 * 1024;
 // A large copy's groups are sealed one after another: what each leaves is collected every second group.
-const SEAL_COLLECT = 16 * 1024 * 1024;
-let sealed = 0;
-let unsealed = 0;
+const sealedAfter = collectEvery(16 * 1024 * 1024);
+// What a group leaves here is as large as the group: collected every group or two.
+const collectAfter = collectEvery(16 * 1024 * 1024);
 
 // Records go to the page in buffers it hands back once they are sent: a buffer that moves between threads is
 // freed late by the thread it ends in, so the same few go round instead.
@@ -152,12 +149,8 @@ async function answer(m: Msg): Promise<{ value: unknown; give?: Transferable[] }
       // What was copied into a spare buffer, and the zeroed group, are garbage now: let go at once, not at the next
       // collection (its hashes took their copies as they started).
       for (let k = 0; k < out.length; k++) if (given[k] !== out[k]) letGo(out[k]);
-      sealed += plain.length;
+      sealedAfter(plain.length);
       letGo(plain);
-      if (sealed >= SEAL_COLLECT) {
-        sealed = 0;
-        (globalThis as { gc?: () => void }).gc?.();
-      }
       return { value: given, give: given.map((r) => r.buffer) };
     }
     case 'end': {
@@ -244,15 +237,6 @@ function piecesOf(plain: Uint8Array): Promise<ArrayBuffer[]> {
   for (let a = 0; a < plain.length; a += HASH_PIECE)
     pieces.push(digestNow(plain.subarray(a, Math.min(plain.length, a + HASH_PIECE))));
   return Promise.all(pieces);
-}
-
-// What a group leaves here is as large as the group: collected every group or two.
-function collectAfter(n: number): void {
-  unsealed += n;
-  if (unsealed >= COLLECT_EVERY / 2) {
-    unsealed = 0;
-    (globalThis as { gc?: () => void }).gc?.();
-  }
 }
 
 /**

@@ -1,7 +1,7 @@
 // The page's side of the sealing worker: one job per copy, its records secured and hashed there. Where no worker
 // starts (no app origin, a refused script) copies are secured in the page as before.
 import { SEAL_WORKER } from '../../common/pagePolicy';
-import { BufferPool, isWhole } from '../../common/bufferPool';
+import { BufferPool, collectEvery, isWhole } from '../../common/bufferPool';
 import { DFS } from '../shell/platform';
 
 export interface SealJob {
@@ -54,8 +54,8 @@ const workerWaits = new WeakMap<Worker, Map<number, Wait>>();
 let nextId = 0;
 let nextJob = 0;
 let started: Promise<Sealer | null> | undefined;
-const COLLECT_TAKEN = 64 * 1024 * 1024;
-let taken = 0;
+// Buffers handed over from a worker are freed late here unless collected: every so many bytes taken, they are.
+const takenAfter = collectEvery(64 * 1024 * 1024);
 
 function ask(w: Worker, m: Record<string, unknown>, give: Transferable[] = []): Promise<unknown> {
   const id = nextId++;
@@ -125,12 +125,7 @@ function sealerOf(w: Worker, lent: boolean): Sealer {
           b.buffer,
         ])) as { plain: ArrayBuffer; hash: string | null; pieces?: ArrayBuffer[]; back?: ArrayBuffer };
         recsPool.back(got.back);
-        // Buffers handed over from a worker are freed late here unless collected: every so many bytes taken, they are.
-        taken += got.plain.byteLength;
-        if (taken >= COLLECT_TAKEN) {
-          taken = 0;
-          (globalThis as { gc?: () => void }).gc?.();
-        }
+        takenAfter(got.plain.byteLength);
         return { plain: new Uint8Array(got.plain), hash: got.hash, pieces: got.pieces ?? [] };
       } finally {
         busy--;
