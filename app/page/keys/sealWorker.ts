@@ -79,9 +79,10 @@ function reuse(rec: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
 }
 // A large copy's groups are read and opened into buffers kept for the next groups: a fresh buffer of a few MB for
 // each read and each group's opened bytes left the worker mostly taking new memory from the system (its page faults
-// about two thirds of its time on a 2 GiB restore). A few are kept, each at most a MiB over what it is asked to hold;
-// a new one is made only 64 KiB over, so a group's records and its opened bytes fit the same one.
-const GROUP_BUFS = 3;
+// about two thirds of its time on a 2 GiB restore). Two are kept, each at most a MiB over what it is asked to hold
+// (a third kept 20 MB more in the browser and gave no speed); a new one is made only 64 KiB over, so a group's
+// records and its opened bytes fit the same one.
+const GROUP_BUFS = 2;
 const MIB = 1 << 20;
 const ROUND = 64 * 1024;
 const groupBufs: ArrayBuffer[] = [];

@@ -25,10 +25,11 @@ export const SEAL_AWAY = 256 * 1024;
 export const AWAY_AHEAD = 3;
 /**
  * Groups of large copies read, opened and written by the workers themselves at once, under the desktop host, across
- * all copies: each holds its group there and its write's body in the browser, never in the page (measured on a 2 GiB
- * copy: 3 or 4 at once left the workers waiting on the host, 13-17 s against 9-10 s with 8).
+ * all copies: each holds its group there and its write's body in the browser, never in the page. Measured on a 2 GiB
+ * copy: 3 or 4 at once left the workers waiting on the host (13-17 s against 9-10 s with 8); 12 took 6.2-6.5 s
+ * against 7.1-7.3 s with 8, for about 40 MB more at the browser's highest (16: 5.7-6.1 s, 90 MB more).
  */
-export const DIRECT_AHEAD = 8;
+export const DIRECT_AHEAD = 12;
 let directNow = 0;
 const directWaits: (() => void)[] = [];
 /**
