@@ -256,11 +256,13 @@ async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }>
       const b = plainOf(m.args[0]).slice();
       return { value: b, give: [b.buffer] };
     }
-    case 'free':
-      plains.get(m.args[0])?.fill(0);
-      letGo(plains.get(m.args[0]));
+    case 'free': {
+      const plain = plains.get(m.args[0]);
+      plain?.fill(0);
+      letGo(plain);
       plains.delete(m.args[0]);
       return { value: true, give: [] };
+    }
     default:
       throw new Error('The upload failed (no such request)');
   }
