@@ -89,6 +89,12 @@ export async function fillInto(
     if (done) return new Uint8Array(buf, 0, at);
   }
 }
+/** The most bytes an answer to ranges [path, start, end] can hold: each range's bytes and its length. */
+export const rangesMost = (ranges: unknown[]): number =>
+  ranges.reduce<number>((a, r) => {
+    const [, start, end] = Array.isArray(r) ? r : [];
+    return a + 4 + Math.max(0, (Number(end) || 0) - Math.max(0, Number(start) || 0));
+  }, 0);
 const okTime = (t: unknown): number | undefined =>
   typeof t === 'number' && Number.isSafeInteger(Math.round(t)) && t >= 0 ? Math.round(t) : undefined;
 
@@ -105,14 +111,21 @@ export function workerWay(url: string): string {
 export function byteRequests(s: ByteServer) {
   const headers = (): Record<string, string> => ({ 'X-Quorvel-Key': s.key, 'X-Quorvel-Session': s.session });
   /** A heads request: each answer is its length in four bytes (all ones where it couldn't be read) and its bytes. */
-  const many = async (ask: Record<string, unknown>): Promise<(Uint8Array | null)[]> => {
+  const many = async (
+    ask: Record<string, unknown>,
+    into?: { buf: ArrayBuffer; most: number },
+  ): Promise<(Uint8Array | null)[]> => {
     const r = await fetch(`${s.url}/dfs/heads`, {
       method: 'POST',
       headers: { ...headers(), 'Content-Type': 'application/json' },
       body: JSON.stringify(ask),
     });
     if (!r.ok) return byteFail(r);
-    const all = new Uint8Array(await r.arrayBuffer());
+    let reader: ReadableStreamBYOBReader | undefined;
+    try {
+      if (into && into.buf.byteLength > into.most) reader = r.body?.getReader({ mode: 'byob' });
+    } catch {}
+    const all = reader ? await fillInto(reader, into!.buf, into!.most) : new Uint8Array(await r.arrayBuffer());
     const v = new DataView(all.buffer, all.byteOffset, all.byteLength);
     const out: (Uint8Array | null)[] = [];
     for (let at = 0; at + 4 <= all.length;) {
@@ -149,7 +162,10 @@ export function byteRequests(s: ByteServer) {
     // The first bytes of many files in one request; null for each one that couldn't be read.
     heads: (paths: unknown, size: unknown): Promise<(Uint8Array | null)[]> => many({ paths, size }),
     // Ranges [path, start, end] of many small files in one request, the same way.
-    ranges: (ranges: unknown): Promise<(Uint8Array | null)[]> => many({ ranges }),
+    // With `into`, the answer is read into that buffer of the caller's (see `readInto`), which holds one byte past
+    // the most the ranges can give: each one's length and bytes.
+    ranges: (ranges: unknown, into?: ArrayBuffer): Promise<(Uint8Array | null)[]> =>
+      many({ ranges }, into && Array.isArray(ranges) ? { buf: into, most: rangesMost(ranges) } : undefined),
     wwrite: async (id: unknown, bytes: BodyInit, pos?: unknown): Promise<true> => {
       // A Blob body is handed over by reference; a typed array is copied on the way (measured: half the speed).
       const body = bytes instanceof Uint8Array || bytes instanceof ArrayBuffer ? new Blob([bytes as BlobPart]) : bytes;

@@ -1,6 +1,14 @@
 // The byte worker: the loopback byte server's requests made off the page's thread, so that building request bodies
 // and reading answers never holds the page up. It reaches the byte server alone (its content policy says so).
-import { byteRequests, readInto, BYTE_OPS, type ByteRequests, type ByteServer, type ByteOp } from './byteFetch';
+import {
+  byteRequests,
+  readInto,
+  rangesMost,
+  BYTE_OPS,
+  type ByteRequests,
+  type ByteServer,
+  type ByteOp,
+} from './byteFetch';
 import { collectEvery, isWhole, letGo } from './common/bufferPool';
 import { HOLD_MAX, isHeldNote } from './common/heldBytes';
 import { openWhole, opensAtEnds, sealWhole } from './page/keys/copyFront';
@@ -139,9 +147,9 @@ async function answer(m: Msg): Promise<{ value: unknown; give: Transferable[] }>
   return { value, give: [] };
 }
 
-// A copy read alone (a few MB) is read into a buffer kept for the next ones: a fresh buffer that large is mapped and
-// faulted in page by page, and page faults took about half of these workers' time. A few are kept, each at most a
-// MiB over its read, and all let go once nothing is asked of this worker.
+// Copies are read (many at once, or a few MB alone) into a buffer kept for the next ones: a fresh buffer that large
+// is mapped and faulted in page by page, and page faults took about half of these workers' time. A few are kept,
+// each at most a MiB over its read, and all let go once nothing is asked of this worker.
 const MIB = 1 << 20;
 const KEPT_READS = 4;
 const readBufs: ArrayBuffer[] = [];
@@ -153,11 +161,6 @@ function readBuf(n: number): ArrayBuffer {
 const keepRead = (b: ArrayBuffer): void => {
   if (b.byteLength && readBufs.length < KEPT_READS) readBufs.push(b);
 };
-
-/** One copy's bytes read alone, into a kept buffer: one byte past them shows a copy longer than listed. */
-async function readAlone([path, start, end]: [string, number, number]): Promise<Uint8Array<ArrayBuffer>> {
-  return readInto(server!, path, start, end, readBuf(end - start + 1));
-}
 
 /**
  * Small secured copies read in one request (or one copy of up to a group's size alone) and opened here: each one's
@@ -171,7 +174,9 @@ async function opened(
 ): Promise<{ value: unknown; give: Transferable[] }> {
   if (!req) throw new Error('The file request failed (no such request)');
   // One copy alone may be larger than a ranges request takes.
-  const all = ranges.length === 1 ? [await readAlone(ranges[0])] : await req.ranges(ranges);
+  const into = readBuf(ranges.length === 1 ? ranges[0][2] - ranges[0][1] + 1 : rangesMost(ranges) + 1);
+  // One byte past a copy read alone shows a copy longer than listed.
+  const all = ranges.length === 1 ? [await readInto(server!, ...ranges[0], into)] : await req.ranges(ranges, into);
   tally(all.reduce((a, b) => a + (b?.length ?? 0), 0));
   const give: Transferable[] = [];
   const value = await Promise.all(
@@ -189,9 +194,10 @@ async function opened(
       return mine;
     }),
   );
-  // The secured bytes are opened (or copied out to go to the page): the answer they came in goes now, or is kept
-  // for the next copy read alone (the opening took its own copy of the bytes).
-  if (ranges.length === 1 && all[0] && !give.includes(all[0].buffer)) keepRead(all[0].buffer as ArrayBuffer);
+  // The secured bytes are opened (or copied out to go to the page): the answer they came in is kept for the next
+  // read (the opening took its own copy of the bytes), or goes now.
+  const read = all.find((b) => b)?.buffer as ArrayBuffer | undefined;
+  if (read && !give.includes(read) && all.every((b) => !b || b.buffer === read)) keepRead(read);
   else freeRead(all, give);
   return { value, give };
 }

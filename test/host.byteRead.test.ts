@@ -1,9 +1,9 @@
 // A range read into the caller's buffer, against a byte server that answers in small pieces, too much, too little or
 // not at all.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { closeServer, listenInRow } from '../app/main/window/byteServer';
-import { readInto, type ByteServer } from '../app/byteFetch';
+import { byteRequests, readInto, rangesMost, type ByteServer } from '../app/byteFetch';
 
 const file = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7 + (i >> 9)) & 255));
 let servers: Server[];
@@ -11,10 +11,31 @@ let s: ByteServer;
 /** What the server does to the next answer. */
 let lie: 'none' | 'longer' | 'shorter' | 'refuse' = 'none';
 
+/** Many ranges in one answer, each its length in four bytes and its bytes; `longer` gives the last 31 bytes more. */
+function heads(req: IncomingMessage, res: ServerResponse): void {
+  let body = '';
+  req.on('data', (c: Buffer) => (body += c));
+  req.on('end', () => {
+    const { ranges } = JSON.parse(body) as { ranges: [string, number, number][] };
+    const parts = ranges.map(([, a, b], i) => {
+      const bytes = file.subarray(a, Math.min(file.length, b + (lie === 'longer' && i === ranges.length - 1 ? 31 : 0)));
+      const n = Buffer.alloc(4);
+      n.writeUInt32BE(bytes.length);
+      return Buffer.concat([n, bytes]);
+    });
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+    res.end(Buffer.concat(parts));
+  });
+}
+
 beforeAll(async () => {
   servers = await listenInRow((req, res) => {
     const at = Number(req.headers['x-quorvel-pos']);
     const n = Number(req.headers['x-quorvel-size']);
+    if (req.headers['x-quorvel-key'] === 'k' && req.url === '/dfs/heads') {
+      heads(req, res);
+      return;
+    }
     if (req.headers['x-quorvel-key'] !== 'k' || req.url !== '/dfs/read') {
       res.writeHead(403).end();
       return;
@@ -84,5 +105,31 @@ describe('readInto', () => {
     const e = await readInto(s, '/x', 0, 10, new ArrayBuffer(64)).catch((x: unknown) => x as Error & { code?: string });
     expect((e as Error).message).toBe('No such file');
     expect((e as { code?: string }).code).toBe('ENOENT');
+  });
+});
+
+describe('ranges into a given buffer', () => {
+  const ranges: [string, number, number][] = [
+    ['/a', 0, 1_000],
+    ['/b', 299_990, 300_010],
+    ['/c', 70_000, 170_000],
+  ];
+  it('gives each range byte for byte in the buffer handed over, and refuses an answer past what the ranges hold', async () => {
+    lie = 'none';
+    const given = new ArrayBuffer(rangesMost(ranges) + 1);
+    const got = await byteRequests(s).ranges(ranges, given);
+    expect(got.map((b, i) => Buffer.from(b!).equals(file.subarray(ranges[i][1], ranges[i][2])))).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(got[1]!.length).toBe(10);
+    expect(given.byteLength).toBe(0);
+    expect(got.every((b) => b!.buffer === got[0]!.buffer)).toBe(true);
+    lie = 'longer';
+    await expect(byteRequests(s).ranges(ranges, new ArrayBuffer(rangesMost(ranges) + 1))).rejects.toThrow(
+      'longer than asked',
+    );
+    lie = 'none';
   });
 });
