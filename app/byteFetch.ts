@@ -30,10 +30,15 @@ export async function byteFail(r: Response): Promise<never> {
 
 const hv = (v: unknown): string => encodeURIComponent(String(v));
 
+/** Where a range starts and how many bytes it asks for, as the host reads them. */
+const span = (start: unknown, end: unknown): { a: number; want: number } => {
+  const a = Math.max(0, Number(start) || 0);
+  return { a, want: Math.max(0, (Number(end) || 0) - a) };
+};
+
 /** The request for bytes `start` to `end` of a file: the file and the range go in headers (see `read`). */
 function rangeAsk(s: ByteServer, path: unknown, start: unknown, end: unknown): { want: number; r: Promise<Response> } {
-  const a = Math.max(0, Number(start) || 0);
-  const want = Math.max(0, (Number(end) || 0) - a);
+  const { a, want } = span(start, end);
   const headers = {
     'X-Quorvel-Key': s.key,
     'X-Quorvel-Session': s.session,
@@ -91,10 +96,7 @@ export async function fillInto(
 }
 /** The most bytes an answer to ranges [path, start, end] can hold: each range's bytes and its length. */
 export const rangesMost = (ranges: unknown[]): number =>
-  ranges.reduce<number>((a, r) => {
-    const [, start, end] = Array.isArray(r) ? r : [];
-    return a + 4 + Math.max(0, (Number(end) || 0) - Math.max(0, Number(start) || 0));
-  }, 0);
+  ranges.reduce<number>((n, r) => n + 4 + (Array.isArray(r) ? span(r[1], r[2]).want : 0), 0);
 const okTime = (t: unknown): number | undefined =>
   typeof t === 'number' && Number.isSafeInteger(Math.round(t)) && t >= 0 ? Math.round(t) : undefined;
 
