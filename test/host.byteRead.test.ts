@@ -9,7 +9,7 @@ const file = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7 + (i >
 let servers: Server[];
 let s: ByteServer;
 /** What the server does to the next answer. */
-let lie: 'none' | 'longer' | 'shorter' | 'refuse' = 'none';
+let lie: 'none' | 'longer' | 'shorter' | 'refuse' | 'cut' = 'none';
 
 /** Many ranges in one answer, each its length in four bytes and its bytes; `longer` gives the last 31 bytes more. */
 function heads(req: IncomingMessage, res: ServerResponse): void {
@@ -24,7 +24,9 @@ function heads(req: IncomingMessage, res: ServerResponse): void {
       return Buffer.concat([n, bytes]);
     });
     res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
-    res.end(Buffer.concat(parts));
+    // `cut` ends the answer 100 bytes short of what its last length says.
+    const all = Buffer.concat(parts);
+    res.end(lie === 'cut' ? all.subarray(0, all.length - 100) : all);
   });
 }
 
@@ -131,5 +133,19 @@ describe('ranges into a given buffer', () => {
       'longer than asked',
     );
     lie = 'none';
+  });
+
+  it('gives a range cut short as it came, never the bytes an earlier read left in the buffer', async () => {
+    lie = 'none';
+    // The same buffer first holds other bytes where the last range will be.
+    const first = await byteRequests(s).ranges(
+      [ranges[2], ranges[0], ranges[1]],
+      new ArrayBuffer(rangesMost(ranges) + 1),
+    );
+    lie = 'cut';
+    const got = await byteRequests(s).ranges(ranges, first[0]!.buffer as ArrayBuffer);
+    lie = 'none';
+    expect(got[2]!.length).toBe(100_000 - 100);
+    expect(Buffer.from(got[2]!).equals(file.subarray(70_000, 170_000 - 100))).toBe(true);
   });
 });
