@@ -158,8 +158,10 @@ function readBuf(n: number): ArrayBuffer {
   const at = readBufs.findIndex((b) => b.byteLength >= n && b.byteLength <= n + MIB);
   return at >= 0 ? readBufs.splice(at, 1)[0] : new ArrayBuffer(Math.ceil(n / MIB) * MIB);
 }
+/** A read's buffer kept for the next reads while there is room, else let go of now. */
 const keepRead = (b: ArrayBuffer): void => {
   if (b.byteLength && readBufs.length < KEPT_READS) readBufs.push(b);
+  else letGo(new Uint8Array(b));
 };
 
 /**
@@ -194,18 +196,11 @@ async function opened(
       return mine;
     }),
   );
-  // The secured bytes are opened (or copied out to go to the page): the answer they came in is kept for the next
-  // read (the opening took its own copy of the bytes), or goes now.
+  // The secured bytes are opened (or copied out to go to the page): the one answer they all came in is kept for the
+  // next read (the opening took its own copy of the bytes).
   const read = all.find((b) => b)?.buffer as ArrayBuffer | undefined;
-  if (read && !give.includes(read) && all.every((b) => !b || b.buffer === read)) keepRead(read);
-  else freeRead(all, give);
+  if (read && !give.includes(read)) keepRead(read);
   return { value, give };
-}
-
-/** The buffers a read's answers came in, let go of, but for one handed to the page as it is. */
-function freeRead(all: (Uint8Array | null)[], give: Transferable[]): void {
-  const bufs = new Set(all.map((b) => b?.buffer).filter((b): b is ArrayBuffer => b instanceof ArrayBuffer));
-  for (const b of bufs) if (!give.includes(b)) letGo(new Uint8Array(b));
 }
 
 /**
